@@ -1,0 +1,128 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient, processLock, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { AppState, Platform, type NativeEventSubscription } from 'react-native';
+
+export interface SupabaseInitOptions {
+  /** Replaces the global fetch for every request the client makes (tests inject faults here). */
+  fetch?: typeof fetch;
+  /** Key-value storage for the session; the device's AsyncStorage by default. */
+  storage?: {
+    getItem(key: string): Promise<string | null> | string | null;
+    setItem(key: string, value: string): Promise<void> | void;
+    removeItem(key: string): Promise<void> | void;
+  };
+}
+
+let client: SupabaseClient | null = null;
+let latestSession: Session | null = null;
+let appStateSubscription: NativeEventSubscription | null = null;
+
+/** No window during the web build's static render: keep the session in memory there. */
+function hasDeviceStorage(): boolean {
+  return Platform.OS !== 'web' || typeof window !== 'undefined';
+}
+
+/**
+ * Creates the process's one backend client and waits until a stored session has been restored,
+ * so that the first routing decision already sees it.
+ */
+export async function initializeSupabase(
+  url: string,
+  anonKey: string,
+  options: SupabaseInitOptions = {},
+): Promise<SupabaseClient> {
+  client = createClient(url, anonKey, {
+    auth: {
+      // The default storage key is already "sb-<first host label>-auth-token".
+      storage: options.storage ?? (hasDeviceStorage() ? AsyncStorage : undefined),
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+      lock: processLock,
+    },
+    global: options.fetch ? { fetch: options.fetch } : undefined,
+  });
+  const { data } = await client.auth.getSession();
+  latestSession = data.session;
+  client.auth.onAuthStateChange((_event, session) => {
+    latestSession = session;
+  });
+
+  if (Platform.OS !== 'web') {
+    // On a phone the refresh timer must only run in the foreground.
+    appStateSubscription?.remove();
+    appStateSubscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') client?.auth.startAutoRefresh();
+      else client?.auth.stopAutoRefresh();
+    });
+  }
+  return client;
+}
+
+/** The single backend client; fails when start-up has not initialised it. */
+export function getSupabase(): SupabaseClient {
+  if (client === null) throw new Error('The backend client has not been initialised');
+  return client;
+}
+
+export function isSupabaseInitialized(): boolean {
+  return client !== null;
+}
+
+export interface CurrentSession {
+  userId: string;
+  email: string | null;
+  accessToken: string;
+  /** Seconds since the epoch, when the session has one. */
+  expiresAt: number | null;
+  raw: Session;
+}
+
+/** True from 30 seconds before the expiry time; a session without one never expires. */
+export function isSessionExpired(session: Pick<CurrentSession, 'expiresAt'>, nowMs: number = Date.now()): boolean {
+  if (session.expiresAt == null) return false;
+  return session.expiresAt * 1000 - nowMs < 30_000;
+}
+
+/**
+ * The session as last reported by the client, read synchronously: supabase-js only offers an async
+ * getter, so start-up mirrors it from the auth-state events.
+ */
+export function currentSession(): CurrentSession | null {
+  const s = latestSession;
+  if (!s || !s.user?.id) return null;
+  return {
+    userId: s.user.id,
+    email: s.user.email ?? null,
+    accessToken: s.access_token,
+    expiresAt: s.expires_at ?? null,
+    raw: s,
+  };
+}
+
+/**
+ * Signs out: the local session is cleared at once (with its auth-state event), the server is told
+ * afterwards, and an unreachable server never keeps the user signed in.
+ */
+export async function signOut(): Promise<void> {
+  const supabase = getSupabase();
+  const token = latestSession?.access_token;
+  latestSession = null;
+  // supabase-js's own signOut keeps the session when the request fails; clear it first instead.
+  await (supabase.auth as unknown as { _removeSession(): Promise<void> })._removeSession();
+  if (token) {
+    try {
+      await supabase.auth.admin.signOut(token, 'local');
+    } catch {
+      // The server forgets the refresh token when it expires; nothing to do offline.
+    }
+  }
+}
+
+/** Test hook: forget the client and the mirrored session. */
+export function resetSupabaseForTests(): void {
+  appStateSubscription?.remove();
+  appStateSubscription = null;
+  client = null;
+  latestSession = null;
+}

@@ -1,0 +1,36 @@
+import { useEffect, useState } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+/** App-wide snack bars: a screen can show one and then navigate away, and it stays visible. */
+type Listener = (message: { text: string; duration: number; key: number } | null) => void;
+
+let listener: Listener | null = null;
+let counter = 0;
+
+export const SNACK_BAR_DURATION_MS = 4000;
+
+export function showSnackBar(text: string, duration: number = SNACK_BAR_DURATION_MS): void {
+  counter += 1;
+  listener?.({ text, duration, key: counter });
+}
+
+/** Mounted once near the root of the app, above the navigator. */
+export function MessengerHost() {
+  const [message, setMessage] = useState<{ text: string; duration: number; key: number } | null>(null);
+  useEffect(() => {
+    listener = setMessage;
+    return () => {
+      if (listener === setMessage) listener = null;
+    };
+  }, []);
+  return (
+    <Snackbar
+      key={message?.key}
+      visible={message !== null}
+      duration={message?.duration ?? SNACK_BAR_DURATION_MS}
+      onDismiss={() => setMessage(null)}
+    >
+      {message?.text ?? ''}
+    </Snackbar>
+  );
+}
