@@ -1,0 +1,48 @@
+#!/usr/bin/env node
+// Entry point of `npm start` and `npm test` on a fresh clone: installs the locked dependencies when
+// they are missing or stale, then hands over. Uses nothing but Node itself.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const [major, minor] = process.versions.node.split('.').map(Number);
+if (major < 20 || (major === 20 && minor < 19)) {
+  console.error(`Sendalo needs Node.js 20.19 or newer; this is ${process.version}.`);
+  process.exit(1);
+}
+
+const lockFile = join(root, 'package-lock.json');
+const stamp = join(root, 'node_modules', '.sendalo-lock-hash');
+const lockHash = createHash('sha256').update(readFileSync(lockFile)).digest('hex');
+const installed = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
+
+if (installed !== lockHash) {
+  console.log('Installing dependencies (npm ci)...');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('npm ci failed; see the messages above.');
+    process.exit(r.status ?? 1);
+  }
+  writeFileSync(stamp, lockHash + '\n');
+}
+
+const commands = {
+  start: [join(root, 'scripts', 'start.ts')],
+  test: [join(root, 'scripts', 'run-tests.ts')],
+};
+const [verb, ...rest] = process.argv.slice(2);
+if (!commands[verb]) {
+  console.error(`usage: bootstrap.mjs ${Object.keys(commands).join('|')}`);
+  process.exit(2);
+}
+const env = { ...process.env, EXPO_NO_TELEMETRY: '1' };
+const child = spawnSync(process.execPath, ['--import', 'tsx', ...commands[verb], ...rest], {
+  cwd: root,
+  stdio: 'inherit',
+  env,
+});
+process.exit(child.status ?? (child.signal ? 1 : 0));

@@ -1,0 +1,80 @@
+// `npm test`: type check, lint, every workspace's tests, then the end-to-end suite; fails if any step fails.
+// Counts are read from each runner's own summary so the last line gives the whole suite's figures.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const env = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: process.env.CI ?? 'true' };
+
+interface Step {
+  name: string;
+  cwd: string;
+  cmd: string[];
+  /** Test steps report their counts; checks only pass or fail. */
+  counts?: 'jest' | 'node';
+}
+
+const workspaces = ['local-supabase', 'platform', 'app', 'e2e'].filter((w) => existsSync(join(root, w, 'package.json')));
+const hasTsconfig = (w: string) => existsSync(join(root, w, 'tsconfig.json'));
+const hasTests = (w: string) => existsSync(join(root, w, w === 'e2e' ? 'tests' : w === 'app' ? 'src' : 'test'));
+
+const only = process.argv.slice(2);
+const steps: Step[] = [
+  ...workspaces.filter(hasTsconfig).map((w) => ({ name: `typecheck ${w}`, cwd: join(root, w), cmd: ['npx', 'tsc', '--noEmit'] })),
+  { name: 'lint app', cwd: join(root, 'app'), cmd: ['npx', 'eslint', '.', '--max-warnings', '0'] },
+  ...workspaces
+    .filter(hasTests)
+    .map<Step>((w) => ({ name: `test ${w}`, cwd: join(root, w), cmd: ['npm', 'test', '--silent'], counts: w === 'app' ? 'jest' : 'node' })),
+].filter((s) => only.length === 0 || only.some((o) => s.name.includes(o)));
+
+function run(step: Step): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(step.cmd[0], step.cmd.slice(1), { cwd: step.cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (chunk: Buffer, to: NodeJS.WriteStream) => {
+      to.write(chunk);
+      output += chunk.toString();
+      if (output.length > 2_000_000) output = output.slice(-1_000_000);
+    };
+    child.stdout.on('data', (c: Buffer) => keep(c, process.stdout));
+    child.stderr.on('data', (c: Buffer) => keep(c, process.stderr));
+    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output }));
+  });
+}
+
+function countsOf(kind: Step['counts'], output: string): { passed: number; failed: number; skipped: number } {
+  const plain = output.replace(/\x1b\[[0-9;]*m/g, '');
+  if (kind === 'jest') {
+    const line = plain.match(/^Tests:\s+(.*)$/m)?.[1] ?? '';
+    const n = (word: string) => Number(line.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);
+    return { passed: n('passed'), failed: n('failed'), skipped: n('skipped') + n('todo') };
+  }
+  const n = (word: string) => Number(plain.match(new RegExp(`^[#ℹ] ${word} (\\d+)$`, 'm'))?.[1] ?? 0);
+  return { passed: n('pass'), failed: n('fail'), skipped: n('skipped') + n('todo') };
+}
+
+const started = Date.now();
+const results: { name: string; ok: boolean; seconds: number }[] = [];
+const total = { passed: 0, failed: 0, skipped: 0 };
+for (const step of steps) {
+  console.log(`\n=== ${step.name} ===`);
+  const t0 = Date.now();
+  const { code, output } = await run(step);
+  const seconds = (Date.now() - t0) / 1000;
+  results.push({ name: step.name, ok: code === 0, seconds });
+  if (step.counts) {
+    const c = countsOf(step.counts, output);
+    total.passed += c.passed;
+    total.failed += c.failed;
+    total.skipped += c.skipped;
+  }
+}
+
+console.log('\n=== summary ===');
+for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'}  ${r.name}  (${r.seconds.toFixed(1)} s)`);
+console.log(`total ${((Date.now() - started) / 1000).toFixed(1)} s`);
+const failedSteps = results.filter((r) => !r.ok).length;
+if (failedSteps > 0) console.log(`${failedSteps} step(s) failed`);
+console.log(`${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(failedSteps > 0 || results.length === 0 ? 1 : 0);
