@@ -4,8 +4,9 @@ import type { ExpoConfig } from 'expo/config';
 
 // The `.env` asset travels inside the build: its raw text is embedded here and parsed by the app at start-up.
 // A missing file stays undefined, which the app reports on its start-up error screen.
+// SENDALO_ENV_FILE points a build at another file (the end-to-end suite's backend on its own port).
 function readEnvAsset(): string | undefined {
-  const file = path.join(__dirname, '.env');
+  const file = process.env.SENDALO_ENV_FILE ?? path.join(__dirname, '.env');
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined;
 }
 
