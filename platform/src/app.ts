@@ -1,0 +1,221 @@
+import { Hono, type Context } from 'hono';
+import { cors } from 'hono/cors';
+import { bodyLimit } from 'hono/body-limit';
+import type { Analysis, Analyzer } from './analyzer.ts';
+import { validateAnalysis } from './analyzer.ts';
+import { Backend, BackendError } from './backend.ts';
+import { ConfigError, DEFAULTS, resolveConfig, type PlatformConfig, type ResolvedConfig } from './config.ts';
+import { AnalyzerError, HttpError, ImageRejectedError, MESSAGES, tooLargeMessage } from './errors.ts';
+import { LocalAnalyzer } from './local_analyzer.ts';
+import { jsonLineLogger, type LogEntry } from './log.ts';
+import { OpenAiAnalyzer } from './openai_analyzer.ts';
+import { privacyPage } from './privacy.ts';
+
+type Env = { Variables: { userId?: string; fault?: string } };
+
+export interface Platform {
+  /** the Hono application, for embedding or `app.request()` in tests */
+  app: Hono<Env>;
+  fetch: (request: Request) => Response | Promise<Response>;
+  config: ResolvedConfig;
+  /** stops the analyser's worker threads */
+  close(): Promise<void>;
+}
+
+// Object names the app produces: `<user id>/<milliseconds>.jpg`.
+const PATH_RE = /^([^/]+)\/(\d{1,20})\.jpg$/;
+
+const TEXT = { 'Content-Type': 'text/plain; charset=utf-8' } as const;
+
+function createAnalyzer(config: PlatformConfig): { analyzer: Analyzer; owned: boolean } {
+  const choice = config.analyzer ?? 'local';
+  if (typeof choice === 'object') return { analyzer: choice, owned: false };
+  if (choice === 'openai') {
+    const baseUrl = config.openai?.baseUrl || DEFAULTS.openaiBaseUrl;
+    const apiKey = config.openai?.apiKey || undefined;
+    if (!apiKey && baseUrl === DEFAULTS.openaiBaseUrl) throw new ConfigError('OPENAI_API_KEY is not set');
+    return {
+      analyzer: new OpenAiAnalyzer({ baseUrl, apiKey, model: config.openai?.model || DEFAULTS.openaiModel }),
+      owned: true,
+    };
+  }
+  return { analyzer: new LocalAnalyzer({ workers: config.localWorkers }), owned: true };
+}
+
+function bearerToken(c: Context): string | null {
+  const header = c.req.header('authorization') ?? '';
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1]! : null;
+}
+
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+/** Runs the analyser under the time limit; a late or failed answer is an AnalyzerError. */
+async function analyzeWithin(analyzer: Analyzer, jpeg: Uint8Array, ms: number): Promise<Analysis> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new AnalyzerError(`analysis timed out after ${ms} ms`));
+    }, ms);
+  });
+  try {
+    // The race also covers an analyser that ignores the signal.
+    return await Promise.race([analyzer.analyze(jpeg, controller.signal), timeout]);
+  } catch (err) {
+    if (err instanceof ImageRejectedError || err instanceof AnalyzerError) throw err;
+    throw new AnalyzerError('analyser threw', { cause: err });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createPlatform(config: PlatformConfig): Platform {
+  const settings = resolveConfig(config);
+  const backend = new Backend(settings.supabaseUrl, settings.supabaseServiceKey, config.fetch);
+  const { analyzer, owned } = createAnalyzer(config);
+  const log = config.log === false ? () => {} : (config.log ?? jsonLineLogger);
+  const privacyHtml = privacyPage({
+    supportEmail: settings.supportEmail,
+    modelProviderHost: settings.modelProviderHost,
+  });
+
+  const app = new Hono<Env>();
+
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    const status = c.res.status;
+    const entry: LogEntry = {
+      time: new Date().toISOString(),
+      level: status >= 500 ? 'error' : status >= 400 ? 'warn' : 'info',
+      method: c.req.method,
+      path: c.req.path,
+      status,
+      duration_ms: Math.round((performance.now() - started) * 10) / 10,
+    };
+    const userId = c.get('userId');
+    if (userId) entry.user_id = userId;
+    const fault = c.get('fault');
+    if (fault) entry.error = fault;
+    log(entry);
+  });
+
+  app.use(
+    '*',
+    cors({
+      origin: settings.allowedOrigins,
+      allowMethods: ['GET', 'POST', 'OPTIONS'],
+      allowHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    }),
+  );
+
+  app.onError((err, c) => {
+    if (err instanceof HttpError) return c.body(err.message, err.status, TEXT);
+    c.set('fault', err instanceof BackendError ? err.message : `${err.name}: unexpected fault`);
+    return c.body(MESSAGES.internal, 500, TEXT);
+  });
+
+  app.notFound((c) => c.body(MESSAGES.notFound, 404, TEXT));
+
+  app.get('/health', (c) => c.json({ ok: true }));
+
+  app.get('/privacy', (c) =>
+    c.html(privacyHtml, 200, {
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
+      'X-Content-Type-Options': 'nosniff',
+    }),
+  );
+
+  async function authenticate(c: Context<Env>): Promise<string> {
+    const token = bearerToken(c);
+    if (!token) throw new HttpError(401, MESSAGES.missingToken);
+    const userId = await backend.userIdForToken(token);
+    if (!userId) throw new HttpError(401, MESSAGES.invalidToken);
+    c.set('userId', userId);
+    return userId;
+  }
+
+  const smallBody = bodyLimit({
+    maxSize: 16 * 1024,
+    onError: (c) => c.body(MESSAGES.bodyTooLarge, 413, TEXT),
+  });
+
+  app.post('/api/analyze', smallBody, async (c) => {
+    const userId = await authenticate(c);
+
+    let body: unknown;
+    try {
+      body = JSON.parse(await c.req.text());
+    } catch {
+      throw new HttpError(400, MESSAGES.badBody);
+    }
+    const imagePath = (body as { image_path?: unknown } | null)?.image_path;
+    if (typeof imagePath !== 'string' || typeof body !== 'object' || Array.isArray(body)) {
+      throw new HttpError(400, MESSAGES.badBody);
+    }
+    const m = PATH_RE.exec(imagePath);
+    if (!m) throw new HttpError(400, MESSAGES.badPath);
+    if (m[1] !== userId) throw new HttpError(403, MESSAGES.foreignPath);
+
+    // A path already analysed is answered from the record: no second charge, no second analysis.
+    const existing = await backend.scanByPath(imagePath);
+    if (existing) {
+      if (existing.userId !== userId) throw new HttpError(403, MESSAGES.foreignPath);
+      return c.json({ id: existing.id, data: existing.data });
+    }
+
+    if ((await backend.credits(userId)) < 1) throw new HttpError(402, MESSAGES.noCredits);
+
+    const photo = await backend.downloadPhoto(imagePath, settings.maxImageBytes);
+    if (photo.kind === 'missing') throw new HttpError(404, MESSAGES.missingObject);
+    if (photo.kind === 'too_large') throw new HttpError(413, tooLargeMessage(settings.maxImageBytes));
+    if (!isJpeg(photo.bytes)) throw new HttpError(415, MESSAGES.notJpeg);
+
+    let analysis: Analysis;
+    try {
+      analysis = validateAnalysis(await analyzeWithin(analyzer, photo.bytes, settings.analyzerTimeoutMs));
+    } catch (err) {
+      if (err instanceof ImageRejectedError) throw new HttpError(err.status, err.message);
+      c.set('fault', err instanceof Error ? err.message : 'analyser failed');
+      return c.body(MESSAGES.analyzerDown, 503, TEXT);
+    }
+
+    const id = await backend.recordScan(userId, imagePath, analysis);
+    // Answer what was stored: when a concurrent request for the same path won, that is its scan.
+    const stored = await backend.scanById(id);
+    if (!stored) throw new BackendError('recorded scan not found');
+    return c.json({ id: stored.id, data: stored.data });
+  });
+
+  app.post('/api/user/delete', async (c) => {
+    const userId = await authenticate(c);
+    try {
+      await backend.removeUserPhotos(userId);
+    } catch (err) {
+      c.set('fault', err instanceof Error ? err.message : 'photo removal failed');
+      return c.body(MESSAGES.deletePhotosFailed, 502, TEXT);
+    }
+    try {
+      // Profile, scans and evidence go with the account (foreign keys cascade).
+      await backend.deleteUser(userId);
+    } catch (err) {
+      c.set('fault', err instanceof Error ? err.message : 'account deletion failed');
+      return c.body(MESSAGES.deleteAccountFailed, 502, TEXT);
+    }
+    return c.json({ deleted: true });
+  });
+
+  return {
+    app,
+    fetch: app.fetch,
+    config: settings,
+    close: async () => {
+      if (owned) await analyzer.close?.();
+    },
+  };
+}

@@ -1,0 +1,221 @@
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import ws from 'ws';
+import type { Analysis, EvidenceItem } from './analyzer.ts';
+import { HttpError, MESSAGES } from './errors.ts';
+
+export const BUCKET = 'scans';
+
+type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+
+/** A fault of the backend that the caller cannot fix: answered as 5xx, described only in the log. */
+export class BackendError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+export interface StoredScan {
+  id: string;
+  userId: string;
+  data: Analysis;
+}
+
+function storageStatus(error: unknown): string {
+  const status = (error as { status?: unknown }).status;
+  return typeof status === 'number' ? `HTTP ${status}` : 'no status';
+}
+
+export type PhotoDownload =
+  | { kind: 'ok'; bytes: Uint8Array }
+  | { kind: 'missing' }
+  | { kind: 'too_large' };
+
+/** Everything the platform asks of Supabase, done with the service key. */
+export class Backend {
+  readonly client: SupabaseClient;
+  private readonly fetchFn: typeof fetch;
+
+  constructor(
+    private readonly url: string,
+    private readonly serviceKey: string,
+    fetchFn?: typeof fetch,
+  ) {
+    this.fetchFn = fetchFn ?? fetch;
+    this.client = createClient(url, serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      // Node 20 has no global WebSocket; the realtime client is never used, but it insists on a transport.
+      realtime: { transport: ws as unknown as Transport },
+      global: { fetch: this.fetchFn },
+    });
+  }
+
+  /** The user id behind an access token, or null when the auth service refuses the token. */
+  async userIdForToken(token: string): Promise<string | null> {
+    const { data, error } = await this.client.auth.getUser(token);
+    if (error) {
+      const status = typeof error.status === 'number' ? error.status : 0;
+      // 4xx: the token is forged, expired or its user is gone. Anything else is the auth service failing.
+      if (status >= 400 && status < 500 && error.name !== 'AuthRetryableFetchError') return null;
+      throw new BackendError(`auth service failed (${error.name}, HTTP ${status})`);
+    }
+    return data.user?.id ?? null;
+  }
+
+  async credits(userId: string): Promise<number> {
+    const { data, error } = await this.client.from('profiles').select('credits').eq('id', userId).maybeSingle();
+    if (error) throw new BackendError(`profile read failed (${error.code ?? 'no code'})`);
+    const credits = (data as { credits?: unknown } | null)?.credits;
+    return typeof credits === 'number' ? credits : 0;
+  }
+
+  async scanByPath(imagePath: string): Promise<StoredScan | null> {
+    return this.readScan('image_path', imagePath);
+  }
+
+  async scanById(id: string): Promise<StoredScan | null> {
+    return this.readScan('id', id);
+  }
+
+  private async readScan(column: 'id' | 'image_path', value: string): Promise<StoredScan | null> {
+    const { data, error } = await this.client
+      .from('scans')
+      .select('id, user_id, result, status, explanation, scan_evidence(*)')
+      .eq(column, value)
+      .maybeSingle();
+    if (error) throw new BackendError(`scan read failed (${error.code ?? 'no code'})`);
+    if (!data) return null;
+    const row = data as Record<string, unknown>;
+    const evidence = (Array.isArray(row.scan_evidence) ? row.scan_evidence : [])
+      .map((e) => e as Record<string, unknown>)
+      .sort((a, b) => Number(a.position ?? 0) - Number(b.position ?? 0))
+      .map((e): EvidenceItem => ({ field: String(e.field ?? ''), value: String(e.value ?? '') }));
+    return {
+      id: String(row.id),
+      userId: String(row.user_id),
+      data: {
+        result: String(row.result ?? row.status ?? ''),
+        explanation: String(row.explanation ?? ''),
+        evidence,
+      },
+    };
+  }
+
+  /**
+   * Fetches a photo with the service key, streaming so that an oversized object is cut off at the limit
+   * instead of being held in memory whole. Same request as supabase-js' download.
+   */
+  async downloadPhoto(path: string, maxBytes: number): Promise<PhotoDownload> {
+    const encoded = path.split('/').map(encodeURIComponent).join('/');
+    let res: Response;
+    try {
+      res = await this.fetchFn(`${this.url}/storage/v1/object/${BUCKET}/${encoded}`, {
+        headers: { apikey: this.serviceKey, Authorization: `Bearer ${this.serviceKey}` },
+      });
+    } catch {
+      throw new BackendError('storage unreachable');
+    }
+    if (!res.ok) {
+      const text = await res.text().catch(() => '');
+      // Hosted storage answers a missing object with 400 and a body naming "not_found"; others with 404.
+      if (res.status === 404 || (res.status === 400 && /not.?found/i.test(text))) return { kind: 'missing' };
+      throw new BackendError(`storage download failed (HTTP ${res.status})`);
+    }
+    const declared = Number(res.headers.get('content-length') ?? NaN);
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      await res.body?.cancel().catch(() => {});
+      return { kind: 'too_large' };
+    }
+    if (!res.body) return { kind: 'ok', bytes: new Uint8Array(0) };
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    const reader = res.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.byteLength;
+        if (total > maxBytes) {
+          await reader.cancel().catch(() => {});
+          return { kind: 'too_large' };
+        }
+        chunks.push(value);
+      }
+    } catch {
+      throw new BackendError('storage download interrupted');
+    }
+    return { kind: 'ok', bytes: Buffer.concat(chunks, total) };
+  }
+
+  /** Charges one credit and stores the scan in one transaction; an already recorded path is not charged. */
+  async recordScan(userId: string, imagePath: string, analysis: Analysis): Promise<string> {
+    const { data, error } = await this.client.rpc('record_scan', {
+      p_user_id: userId,
+      p_image_path: imagePath,
+      p_result: analysis.result,
+      p_status: 'completado',
+      p_explanation: analysis.explanation,
+      p_evidence: analysis.evidence,
+    });
+    if (error) {
+      if (error.code === 'P0402' || /insufficient_credits/.test(error.message ?? '')) {
+        throw new HttpError(402, MESSAGES.noCredits);
+      }
+      throw new BackendError(`record_scan failed (${error.code ?? 'no code'})`);
+    }
+    if (typeof data !== 'string' || !data) throw new BackendError('record_scan returned no id');
+    return data;
+  }
+
+  /** Removes every object under `<userId>/`, sub-folders included; fails unless the folder ends up empty. */
+  async removeUserPhotos(userId: string): Promise<number> {
+    let removed = 0;
+    // A photo uploaded while we delete would survive one pass; a few passes settle it.
+    for (let pass = 0; pass < 3; pass++) {
+      const files = await this.listFiles(userId);
+      if (!files.length) return removed;
+      const storage = this.client.storage.from(BUCKET);
+      for (let i = 0; i < files.length; i += 100) {
+        const { data, error } = await storage.remove(files.slice(i, i + 100));
+        if (error) throw new BackendError(`storage remove failed (${storageStatus(error)})`);
+        removed += data?.length ?? 0;
+      }
+    }
+    if ((await this.listFiles(userId)).length) throw new BackendError('photos remain after removal');
+    return removed;
+  }
+
+  /** Every object path under a folder, paging through the listing and walking into sub-folders. */
+  private async listFiles(root: string): Promise<string[]> {
+    const storage = this.client.storage.from(BUCKET);
+    const files: string[] = [];
+    const folders = [root];
+    const pageSize = 100;
+    while (folders.length) {
+      const folder = folders.pop()!;
+      for (let offset = 0; ; offset += pageSize) {
+        const { data, error } = await storage.list(folder, {
+          limit: pageSize,
+          offset,
+          sortBy: { column: 'name', order: 'asc' },
+        });
+        if (error) throw new BackendError(`storage list failed (${storageStatus(error)})`);
+        const page = data ?? [];
+        for (const entry of page) {
+          // Folders are listed with a null id.
+          if (entry.id === null) folders.push(`${folder}/${entry.name}`);
+          else files.push(`${folder}/${entry.name}`);
+        }
+        if (page.length < pageSize) break;
+        // A listing that never ends is a broken backend, not a user with a million photos.
+        if (offset > 1_000_000) throw new BackendError('storage listing does not end');
+      }
+    }
+    return files;
+  }
+
+  async deleteUser(userId: string): Promise<void> {
+    const { error } = await this.client.auth.admin.deleteUser(userId);
+    if (error) throw new BackendError(`account deletion failed (HTTP ${error.status ?? '?'})`);
+  }
+}

@@ -1,0 +1,157 @@
+import { readFileSync } from 'node:fs';
+import type { Analyzer } from './analyzer.ts';
+import type { LogEntry } from './log.ts';
+
+export interface PlatformConfig {
+  supabaseUrl: string;
+  /** service_role key: downloads photos, records scans, deletes accounts. Never logged. */
+  supabaseServiceKey: string;
+  /** default 8787; 0 picks a free port */
+  port?: number;
+  /** default 127.0.0.1 */
+  host?: string;
+  /** 'local' (default), 'openai', or an analyser object */
+  analyzer?: 'local' | 'openai' | Analyzer;
+  openai?: { baseUrl?: string; apiKey?: string; model?: string };
+  /** default 30000; must stay under the app's 45 s */
+  analyzerTimeoutMs?: number;
+  /** default 10 MiB */
+  maxImageBytes?: number;
+  allowedOrigins?: string[];
+  /** contact address on the privacy page */
+  supportEmail?: string;
+  /** worker threads of the local analyser; default min(4, cores - 1) */
+  localWorkers?: number;
+  /** fetch used for every call to the backend (tests inject faults through it) */
+  fetch?: typeof fetch;
+  /** one call per request; false silences it. Default: a JSON line on stdout. */
+  log?: ((entry: LogEntry) => void) | false;
+}
+
+export const DEFAULTS = {
+  port: 8787,
+  host: '127.0.0.1',
+  analyzerTimeoutMs: 30_000,
+  maxImageBytes: 10_485_760,
+  allowedOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'],
+  supportEmail: 'soporte@velmora.com',
+  openaiBaseUrl: 'https://api.openai.com/v1',
+  openaiModel: 'gpt-4o-mini',
+} as const;
+
+/** The app gives up on an analysis after 45 s; a longer limit here could charge for answers nobody sees. */
+export const APP_TIMEOUT_MS = 45_000;
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+/** Minimal dotenv: KEY=VALUE lines, # comments, optional quotes. */
+export function parseEnvFile(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!m) continue;
+    let value = m[2]!;
+    if (/^(['"]).*\1$/.test(value)) value = value.slice(1, -1);
+    out[m[1]!] = value;
+  }
+  return out;
+}
+
+export const ENV_FILE = new URL('../.env.local', import.meta.url);
+
+function readEnvFile(file: URL | string): Record<string, string> {
+  try {
+    return parseEnvFile(readFileSync(file, 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+function int(env: Record<string, string | undefined>, name: string, min: number): number | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) throw new ConfigError(`${name} must be an integer >= ${min}`);
+  return Number(raw);
+}
+
+/** Reads the settings from the environment; `platform/.env.local` fills what the environment lacks. */
+export function configFromEnv(
+  env: Record<string, string | undefined> = process.env,
+  envFile: URL | string | null = ENV_FILE,
+): PlatformConfig {
+  const merged = { ...(envFile ? readEnvFile(envFile) : {}), ...stripEmpty(env) };
+  const analyzer = (merged.ANALYZER ?? 'local').trim().toLowerCase();
+  if (analyzer !== 'local' && analyzer !== 'openai') throw new ConfigError('ANALYZER must be "local" or "openai"');
+  const config: PlatformConfig = {
+    supabaseUrl: merged.SUPABASE_URL ?? '',
+    supabaseServiceKey: merged.SUPABASE_SERVICE_ROLE_KEY ?? '',
+    port: int(merged, 'PORT', 0),
+    host: merged.HOST,
+    analyzer,
+    openai: { baseUrl: merged.OPENAI_BASE_URL, apiKey: merged.OPENAI_API_KEY, model: merged.OPENAI_MODEL },
+    analyzerTimeoutMs: int(merged, 'ANALYZER_TIMEOUT_MS', 1),
+    maxImageBytes: int(merged, 'MAX_IMAGE_BYTES', 1),
+    allowedOrigins: merged.ALLOWED_ORIGINS?.split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    supportEmail: merged.SUPPORT_EMAIL,
+    localWorkers: int(merged, 'LOCAL_ANALYZER_WORKERS', 0),
+  };
+  return config;
+}
+
+function stripEmpty(env: Record<string, string | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined && v !== '') out[k] = v;
+  return out;
+}
+
+export interface ResolvedConfig {
+  supabaseUrl: string;
+  supabaseServiceKey: string;
+  port: number;
+  host: string;
+  analyzerTimeoutMs: number;
+  maxImageBytes: number;
+  allowedOrigins: string[];
+  supportEmail: string;
+  /** host of the model endpoint when photos leave for a model provider (privacy page) */
+  modelProviderHost: string | null;
+}
+
+export function resolveConfig(config: PlatformConfig): ResolvedConfig {
+  if (!config.supabaseUrl) throw new ConfigError('SUPABASE_URL is not set');
+  if (!/^https?:\/\//.test(config.supabaseUrl)) throw new ConfigError('SUPABASE_URL must be an http(s) address');
+  if (!config.supabaseServiceKey) throw new ConfigError('SUPABASE_SERVICE_ROLE_KEY is not set');
+  const analyzerTimeoutMs = config.analyzerTimeoutMs ?? DEFAULTS.analyzerTimeoutMs;
+  if (analyzerTimeoutMs >= APP_TIMEOUT_MS) {
+    throw new ConfigError(`ANALYZER_TIMEOUT_MS must be below ${APP_TIMEOUT_MS} (the app stops waiting at 45 s)`);
+  }
+  let modelProviderHost: string | null = null;
+  if (config.analyzer === 'openai') {
+    const baseUrl = config.openai?.baseUrl || DEFAULTS.openaiBaseUrl;
+    try {
+      modelProviderHost = new URL(baseUrl).host;
+    } catch {
+      throw new ConfigError('OPENAI_BASE_URL is not a valid address');
+    }
+  }
+  return {
+    supabaseUrl: config.supabaseUrl.replace(/\/+$/, ''),
+    supabaseServiceKey: config.supabaseServiceKey,
+    port: config.port ?? DEFAULTS.port,
+    host: config.host || DEFAULTS.host,
+    analyzerTimeoutMs,
+    maxImageBytes: config.maxImageBytes ?? DEFAULTS.maxImageBytes,
+    allowedOrigins: config.allowedOrigins?.length ? config.allowedOrigins : [...DEFAULTS.allowedOrigins],
+    supportEmail: config.supportEmail || DEFAULTS.supportEmail,
+    modelProviderHost,
+  };
+}

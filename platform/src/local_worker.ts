@@ -1,0 +1,23 @@
+// Runs the offline analysis off the main thread: decoding a phone photo in JavaScript takes hundreds of
+// milliseconds, which would otherwise stall every other request.
+import { parentPort } from 'node:worker_threads';
+import { analyzeLocally } from './local_analysis.ts';
+import { ImageRejectedError } from './errors.ts';
+
+export type WorkerRequest = { id: number; jpeg: Uint8Array };
+export type WorkerReply =
+  | { id: number; ok: true; analysis: ReturnType<typeof analyzeLocally> }
+  | { id: number; ok: false; rejected?: { status: 413 | 415; message: string }; error?: string };
+
+parentPort?.on('message', (msg: WorkerRequest) => {
+  let reply: WorkerReply;
+  try {
+    reply = { id: msg.id, ok: true, analysis: analyzeLocally(msg.jpeg) };
+  } catch (err) {
+    reply =
+      err instanceof ImageRejectedError
+        ? { id: msg.id, ok: false, rejected: { status: err.status, message: err.message } }
+        : { id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  parentPort!.postMessage(reply);
+});

@@ -1,0 +1,109 @@
+import jpeg from 'jpeg-js';
+
+/** Deterministic pseudo-random numbers (mulberry32), so fixtures are the same on every run. */
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export type SceneKind = 'good' | 'dark' | 'bright' | 'blurred';
+
+/**
+ * A photo-like grayscale scene: a lit background, boxes of different tones, thin strokes like printed text,
+ * a little sensor noise. Variants darken, overexpose or blur it.
+ */
+export function scene(width: number, height: number, kind: SceneKind = 'good', seed = 1): Float32Array {
+  const rand = rng(seed);
+  const px = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) px[y * width + x] = 90 + (80 * y) / height;
+  }
+  {
+    const unit = Math.max(width, height) / 64;
+    for (let k = 0; k < 40; k++) {
+      const w = Math.round(unit * (2 + rand() * 10));
+      const h = Math.round(unit * (2 + rand() * 10));
+      const x0 = Math.floor(rand() * (width - w));
+      const y0 = Math.floor(rand() * (height - h));
+      const tone = 30 + rand() * 200;
+      for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) px[y * width + x] = tone;
+    }
+    // text-like strokes, 1-2 px wide
+    for (let k = 0; k < 120; k++) {
+      const len = Math.round(unit * (1 + rand() * 4));
+      const x0 = Math.floor(rand() * (width - len));
+      const y0 = Math.floor(rand() * (height - 2));
+      const thick = 1 + Math.floor(rand() * 2);
+      for (let t = 0; t < thick; t++) for (let x = x0; x < x0 + len; x++) px[(y0 + t) * width + x] = 20;
+    }
+  }
+  for (let i = 0; i < px.length; i++) px[i]! += (rand() - 0.5) * 8;
+  if (kind === 'blurred') {
+    const r = Math.max(2, Math.round(Math.max(width, height) / 120));
+    for (let pass = 0; pass < 3; pass++) boxBlur(px, width, height, r);
+  }
+  if (kind === 'dark') for (let i = 0; i < px.length; i++) px[i] = px[i]! * 0.12;
+  if (kind === 'bright') for (let i = 0; i < px.length; i++) px[i] = 228 + px[i]! * 0.12;
+  return px;
+}
+
+function boxBlur(px: Float32Array, w: number, h: number, r: number): void {
+  const tmp = new Float32Array(px.length);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let s = 0;
+      let n = 0;
+      for (let d = -r; d <= r; d++) {
+        const xx = x + d;
+        if (xx >= 0 && xx < w) {
+          s += px[y * w + xx]!;
+          n++;
+        }
+      }
+      tmp[y * w + x] = s / n;
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let s = 0;
+      let n = 0;
+      for (let d = -r; d <= r; d++) {
+        const yy = y + d;
+        if (yy >= 0 && yy < h) {
+          s += tmp[yy * w + x]!;
+          n++;
+        }
+      }
+      px[y * w + x] = s / n;
+    }
+  }
+}
+
+/** Encodes a scene as a colour JPEG (a slight warm tint, as phone photos have). */
+export function makeJpeg(width: number, height: number, kind: SceneKind = 'good', seed = 1, quality = 85): Buffer {
+  const px = scene(width, height, kind, seed);
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < px.length; i++) {
+    const v = px[i]!;
+    data[i * 4] = clamp(v * 1.04);
+    data[i * 4 + 1] = clamp(v);
+    data[i * 4 + 2] = clamp(v * 0.94);
+    data[i * 4 + 3] = 255;
+  }
+  return jpeg.encode({ width, height, data }, quality).data;
+}
+
+function clamp(v: number): number {
+  return v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
+}
+
+/** The first bytes of a PNG file followed by filler: enough to be refused on sight. */
+export function pngBytes(): Buffer {
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+}
