@@ -1,0 +1,300 @@
+// The platform against the real local stand-in: real auth, row-level security, storage and record_scan.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startPlatform, MESSAGES, LocalAnalyzer, type Analyzer, type LogEntry } from '../src/index.ts';
+import { tooLargeMessage } from '../src/errors.ts';
+import { makeJpeg, pngBytes } from './fixtures.ts';
+import { client, credits, newUser, scanCount, startStandIn, upload, type StandIn, type TestUser } from './support.ts';
+
+const MAX_BYTES = 300_000;
+const TIMEOUT_MS = 400;
+
+let sb: StandIn;
+let url: string;
+let stopPlatform: () => Promise<void>;
+const logs: LogEntry[] = [];
+
+// The real offline analyser; a test can make it fail or hang, as an outside model might.
+const local = new LocalAnalyzer({ workers: 2 });
+let analyzerMode: 'real' | 'fail' | 'hang' | 'slow' = 'real';
+let analyzerCalls = 0;
+const analyzer: Analyzer = {
+  async analyze(jpeg, signal) {
+    analyzerCalls++;
+    if (analyzerMode === 'fail') throw new Error('model provider answered 502');
+    if (analyzerMode === 'hang') return new Promise(() => {});
+    if (analyzerMode === 'slow') await new Promise((r) => setTimeout(r, 150));
+    return local.analyze(jpeg, signal);
+  },
+};
+
+// Fault injection on the platform's own calls to the backend.
+let backendFault: ((url: string) => Response | null) | null = null;
+const backendFetch: typeof fetch = async (input, init) => {
+  const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  const fault = backendFault?.(target);
+  return fault ?? fetch(input, init);
+};
+
+before(async () => {
+  sb = await startStandIn();
+  const running = await startPlatform({
+    supabaseUrl: sb.url,
+    supabaseServiceKey: sb.serviceKey,
+    port: 0,
+    analyzer,
+    analyzerTimeoutMs: TIMEOUT_MS,
+    maxImageBytes: MAX_BYTES,
+    fetch: backendFetch,
+    log: (e) => logs.push(e),
+  });
+  url = running.url;
+  stopPlatform = running.stop;
+});
+
+after(async () => {
+  await stopPlatform?.();
+  await local.close();
+  await sb?.stop();
+});
+
+async function post(path: string, token: string | null, body?: string) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== null) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(`${url}${path}`, { method: 'POST', headers, body });
+  return { status: res.status, type: res.headers.get('content-type'), text: await res.text() };
+}
+
+const analyze = (token: string | null, imagePath: unknown) =>
+  post('/api/analyze', token, JSON.stringify({ image_path: imagePath }));
+
+/** A token with the same header and signature but someone else's claims: only a signature check can tell. */
+function forged(token: string, claims: Record<string, unknown>): string {
+  const [h, p, s] = token.split('.');
+  const payload = JSON.parse(Buffer.from(p!, 'base64url').toString());
+  return [h, Buffer.from(JSON.stringify({ ...payload, ...claims })).toString('base64url'), s].join('.');
+}
+
+test('a usable photo is analysed, charged once and answered in the shape the app reads', async () => {
+  const user = await newUser(sb, 3);
+  const path = await upload(user, makeJpeg(800, 600, 'good'));
+  const res = await analyze(user.token, path);
+  assert.equal(res.status, 200, res.text);
+  assert.match(res.type ?? '', /^application\/json/);
+  const body = JSON.parse(res.text);
+  assert.deepEqual(Object.keys(body).sort(), ['data', 'id']);
+  assert.deepEqual(Object.keys(body.data).sort(), ['evidence', 'explanation', 'result']);
+  assert.equal(body.data.result, 'no concluyente');
+  assert.match(body.data.explanation, /supera las comprobaciones técnicas/);
+  assert.ok(body.data.evidence.length >= 5);
+  for (const item of body.data.evidence) assert.deepEqual(Object.keys(item).sort(), ['field', 'value']);
+  assert.deepEqual(body.data.evidence[0], { field: 'Resolución', value: '800 × 600 px' });
+
+  // What the app will later read from the table is what it was answered.
+  const { data: row, error } = await user.db
+    .from('scans')
+    .select('id, image_path, result, explanation, scan_evidence(*)')
+    .eq('id', body.id)
+    .single();
+  assert.equal(error, null);
+  assert.equal(row!.image_path, path);
+  assert.equal(row!.result, body.data.result);
+  assert.equal(row!.explanation, body.data.explanation);
+  assert.deepEqual(
+    [...row!.scan_evidence].sort((a: any, b: any) => a.position - b.position).map((e: any) => ({ field: e.field, value: e.value })),
+    body.data.evidence,
+  );
+  assert.equal(await credits(sb, user.id), 2);
+
+  // The same path again: the recorded scan, no second charge, no second analysis.
+  const calls = analyzerCalls;
+  const again = await analyze(user.token, path);
+  assert.equal(again.status, 200);
+  assert.deepEqual(JSON.parse(again.text), body);
+  assert.equal(analyzerCalls, calls);
+  assert.equal(await credits(sb, user.id), 2);
+  assert.equal(await scanCount(sb, user.id), 1);
+});
+
+test('every refusal has its status, a plain Spanish body, and charges nothing', async () => {
+  const user = await newUser(sb, 5);
+  const other = await newUser(sb, 5);
+  const broke = await newUser(sb, 0);
+  const png = await upload(user, pngBytes());
+  const big = await upload(user, Buffer.concat([makeJpeg(64, 64), Buffer.alloc(MAX_BYTES, 7)]));
+  const othersPhoto = await upload(other, makeJpeg(640, 480));
+  const brokePhoto = await upload(broke, makeJpeg(640, 480));
+
+  const cases: { name: string; send: () => ReturnType<typeof post>; status: number; body: string }[] = [
+    { name: 'no token', send: () => analyze(null, png), status: 401, body: MESSAGES.missingToken },
+    { name: 'garbage token', send: () => analyze('not-a-jwt', png), status: 401, body: MESSAGES.invalidToken },
+    {
+      name: 'forged token (claims of another user)',
+      send: () => analyze(forged(user.token, { sub: other.id }), othersPhoto),
+      status: 401,
+      body: MESSAGES.invalidToken,
+    },
+    {
+      name: 'forged token (expiry moved forward)',
+      send: () => analyze(forged(user.token, { exp: Math.floor(Date.now() / 1000) + 86_400 * 365 }), png),
+      status: 401,
+      body: MESSAGES.invalidToken,
+    },
+    { name: 'malformed JSON', send: () => post('/api/analyze', user.token, '{"image_path": '), status: 400, body: MESSAGES.badBody },
+    { name: 'missing body', send: () => post('/api/analyze', user.token), status: 400, body: MESSAGES.badBody },
+    { name: 'JSON that is not an object', send: () => post('/api/analyze', user.token, '["x"]'), status: 400, body: MESSAGES.badBody },
+    { name: 'path that is not text', send: () => analyze(user.token, 42), status: 400, body: MESSAGES.badBody },
+    { name: 'path with ..', send: () => analyze(user.token, `${user.id}/../${other.id}/1.jpg`), status: 400, body: MESSAGES.badPath },
+    { name: 'path with ..', send: () => analyze(user.token, `${user.id}/..`), status: 400, body: MESSAGES.badPath },
+    { name: 'path of another shape', send: () => analyze(user.token, `${user.id}/photo.png`), status: 400, body: MESSAGES.badPath },
+    { name: 'absolute path', send: () => analyze(user.token, `/${user.id}/1.jpg`), status: 400, body: MESSAGES.badPath },
+    { name: 'another user\'s photo', send: () => analyze(user.token, othersPhoto), status: 403, body: MESSAGES.foreignPath },
+    { name: 'missing object', send: () => analyze(user.token, `${user.id}/1700000000000.jpg`), status: 404, body: MESSAGES.missingObject },
+    { name: 'PNG under a .jpg name', send: () => analyze(user.token, png), status: 415, body: MESSAGES.notJpeg },
+    { name: 'oversized file', send: () => analyze(user.token, big), status: 413, body: tooLargeMessage(MAX_BYTES) },
+    { name: 'no credit', send: () => analyze(broke.token, brokePhoto), status: 402, body: MESSAGES.noCredits },
+  ];
+  const calls = analyzerCalls;
+  for (const c of cases) {
+    const res = await c.send();
+    assert.equal(res.status, c.status, `${c.name}: ${res.text}`);
+    assert.equal(res.type, 'text/plain; charset=utf-8', c.name);
+    assert.equal(res.text, c.body, c.name);
+  }
+  assert.equal(analyzerCalls, calls, 'no refused request reaches the analyser');
+  for (const u of [user, other, broke]) assert.equal(await scanCount(sb, u.id), 0);
+  assert.deepEqual(await Promise.all([user, other, broke].map((u) => credits(sb, u.id))), [5, 5, 0]);
+});
+
+test('an analyser failure or time-out is a 503 and charges nothing; the photo can be analysed later', async () => {
+  const user = await newUser(sb, 2);
+  const path = await upload(user, makeJpeg(640, 480));
+  try {
+    for (const mode of ['fail', 'hang'] as const) {
+      analyzerMode = mode;
+      const started = Date.now();
+      const res = await analyze(user.token, path);
+      assert.equal(res.status, 503, mode);
+      assert.equal(res.text, MESSAGES.analyzerDown);
+      if (mode === 'hang') assert.ok(Date.now() - started < TIMEOUT_MS + 2000);
+    }
+  } finally {
+    analyzerMode = 'real';
+  }
+  assert.equal(await credits(sb, user.id), 2);
+  assert.equal(await scanCount(sb, user.id), 0);
+  assert.equal((await analyze(user.token, path)).status, 200);
+  assert.equal(await credits(sb, user.id), 1);
+});
+
+test('an unexpected fault while recording is a generic 500, with no internals and no charge', async () => {
+  const user = await newUser(sb, 2);
+  const path = await upload(user, makeJpeg(640, 480));
+  backendFault = (target) =>
+    target.includes('/rest/v1/rpc/record_scan')
+      ? new Response(JSON.stringify({ code: 'XX000', message: 'relation "internal_ledger" is locked' }), { status: 500 })
+      : null;
+  try {
+    const res = await analyze(user.token, path);
+    assert.equal(res.status, 500);
+    assert.equal(res.text, MESSAGES.internal);
+  } finally {
+    backendFault = null;
+  }
+  assert.equal(await credits(sb, user.id), 2);
+  assert.equal(await scanCount(sb, user.id), 0);
+});
+
+test('with 2 credits, 5 concurrent analyses of 5 photos record 2 scans and charge 2 credits', async () => {
+  const user = await newUser(sb, 2);
+  const paths: string[] = [];
+  for (let i = 0; i < 5; i++) paths.push(await upload(user, makeJpeg(640, 480, 'good', 10 + i)));
+  analyzerMode = 'slow'; // all five pass the balance check before any is recorded
+  let results;
+  try {
+    results = await Promise.all(paths.map((p) => analyze(user.token, p)));
+  } finally {
+    analyzerMode = 'real';
+  }
+  assert.deepEqual(results.map((r) => r.status).sort(), [200, 200, 402, 402, 402]);
+  for (const r of results.filter((r) => r.status === 402)) assert.equal(r.text, MESSAGES.noCredits);
+  const ids = results.filter((r) => r.status === 200).map((r) => JSON.parse(r.text).id);
+  assert.equal(new Set(ids).size, 2);
+  assert.equal(await credits(sb, user.id), 0);
+  assert.equal(await scanCount(sb, user.id), 2);
+});
+
+test('the same new path sent 4 times at once is analysed into one scan and charged once', async () => {
+  const user = await newUser(sb, 5);
+  const path = await upload(user, makeJpeg(640, 480));
+  analyzerMode = 'slow';
+  let results;
+  try {
+    results = await Promise.all([1, 2, 3, 4].map(() => analyze(user.token, path)));
+  } finally {
+    analyzerMode = 'real';
+  }
+  assert.deepEqual(results.map((r) => r.status), [200, 200, 200, 200]);
+  assert.equal(new Set(results.map((r) => JSON.parse(r.text).id)).size, 1);
+  assert.equal(await credits(sb, user.id), 4);
+  assert.equal(await scanCount(sb, user.id), 1);
+});
+
+test('account deletion removes photos, rows and the account; the token is refused afterwards', async () => {
+  const user = await newUser(sb, 3);
+  const bystander = await newUser(sb, 1);
+  const kept = await upload(bystander, makeJpeg(320, 240));
+  const first = await upload(user, makeJpeg(640, 480));
+  for (let i = 0; i < 3; i++) await upload(user, makeJpeg(64, 64, 'good', i));
+  assert.equal((await analyze(user.token, first)).status, 200);
+
+  const res = await post('/api/user/delete', user.token);
+  assert.equal(res.status, 200, res.text);
+  assert.deepEqual(JSON.parse(res.text), { deleted: true });
+
+  const admin = client(sb, sb.serviceKey);
+  const { data: left } = await admin.storage.from('scans').list(user.id);
+  assert.deepEqual(left ?? [], []);
+  for (const table of ['profiles', 'scans']) {
+    const column = table === 'profiles' ? 'id' : 'user_id';
+    const { rows } = await sb.query(`select count(*)::int as n from public.${table} where ${column} = $1`, [user.id]);
+    assert.equal(rows[0].n, 0, table);
+  }
+  const { rows } = await sb.query('select count(*)::int as n from public.scan_evidence e left join public.scans s on s.id = e.scan_id where s.id is null');
+  assert.equal(rows[0].n, 0);
+
+  assert.equal((await analyze(user.token, first)).status, 401);
+  assert.equal((await post('/api/user/delete', user.token)).status, 401);
+  // Nobody else's photos went with it.
+  const { data: still } = await admin.storage.from('scans').list(bystander.id);
+  assert.deepEqual(still?.map((o) => `${bystander.id}/${o.name}`), [kept]);
+});
+
+test('account deletion answers 502 and keeps the account when the photos cannot be removed', async () => {
+  const user = await newUser(sb, 1);
+  await upload(user, makeJpeg(64, 64));
+  backendFault = (target) => (target.includes('/storage/v1/object/list/') ? new Response('{}', { status: 503 }) : null);
+  try {
+    const res = await post('/api/user/delete', user.token);
+    assert.equal(res.status, 502);
+    assert.equal(res.text, MESSAGES.deletePhotosFailed);
+  } finally {
+    backendFault = null;
+  }
+  assert.equal(await credits(sb, user.id), 1);
+  assert.equal((await post('/api/user/delete', user.token)).status, 200);
+});
+
+test('log lines name the user and never carry tokens or keys', async () => {
+  const user: TestUser = await newUser(sb, 1);
+  await analyze(user.token, `${user.id}/123.jpg`);
+  const line = logs.findLast((l) => l.user_id === user.id);
+  assert.ok(line);
+  assert.equal(line.method, 'POST');
+  assert.equal(line.path, '/api/analyze');
+  assert.equal(line.status, 404);
+  assert.equal(typeof line.duration_ms, 'number');
+  const all = logs.map((l) => JSON.stringify(l)).join('\n');
+  assert.ok(!all.includes(user.token));
+  assert.ok(!all.includes(sb.serviceKey));
+});

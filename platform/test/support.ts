@@ -1,0 +1,70 @@
+// Shared set-up for tests and benchmarks that run the platform against the local Supabase stand-in.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+
+export interface StandIn {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  query(sql: string, params?: unknown[]): Promise<{ rows: any[] }>;
+  stop(): Promise<void>;
+}
+
+export async function startStandIn(): Promise<StandIn> {
+  const { startLocalSupabase } = await import('@sendalo/local-supabase');
+  return startLocalSupabase({ port: 0, quiet: true, seed: false });
+}
+
+export function client(sb: StandIn, key = sb.anonKey): SupabaseClient {
+  return createClient(sb.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as never },
+  });
+}
+
+export interface TestUser {
+  id: string;
+  email: string;
+  token: string;
+  /** the user's own client, signed in: uploads go through the storage policies like the app's */
+  db: SupabaseClient;
+}
+
+let counter = 0;
+
+export async function newUser(sb: StandIn, credits: number): Promise<TestUser> {
+  const email = `user${++counter}.${Date.now()}@test.local`;
+  const password = 'contraseña-de-prueba-1';
+  const db = client(sb);
+  const signUp = await db.auth.signUp({ email, password });
+  if (signUp.error) throw signUp.error;
+  let session = signUp.data.session;
+  if (!session) {
+    const signIn = await db.auth.signInWithPassword({ email, password });
+    if (signIn.error) throw signIn.error;
+    session = signIn.data.session;
+  }
+  const id = session!.user.id;
+  await sb.query('update public.profiles set credits = $1 where id = $2', [credits, id]);
+  return { id, email, token: session!.access_token, db };
+}
+
+let lastMs = 0;
+/** Uploads bytes as the user to `<id>/<ms>.jpg` and answers the path. */
+export async function upload(user: TestUser, bytes: Uint8Array): Promise<string> {
+  lastMs = Math.max(Date.now(), lastMs + 1);
+  const path = `${user.id}/${lastMs}.jpg`;
+  const { error } = await user.db.storage.from('scans').upload(path, bytes, { contentType: 'image/jpeg' });
+  if (error) throw error;
+  return path;
+}
+
+export async function credits(sb: StandIn, userId: string): Promise<number> {
+  const { rows } = await sb.query('select credits from public.profiles where id = $1', [userId]);
+  return rows[0]?.credits ?? NaN;
+}
+
+export async function scanCount(sb: StandIn, userId: string): Promise<number> {
+  const { rows } = await sb.query('select count(*)::int as n from public.scans where user_id = $1', [userId]);
+  return rows[0].n;
+}
