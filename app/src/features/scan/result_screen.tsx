@@ -1,0 +1,234 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Image, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Dialog, Icon, List, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { routerProvider } from '@/config/router';
+import { getSupabase } from '@/config/supabase';
+import { AppTheme, interFont } from '@/config/theme';
+import { failureText, GenericException } from '@/features/shared/failures';
+import { showSnackBar } from '@/features/shared/messenger';
+import { VelmoraBranding } from '@/features/shared/velmora_branding';
+
+import { isJsonObject, payloadData, textForm, verdictOf, type ResultPayload, type Verdict } from './scan_records';
+import { SCANS_BUCKET } from './scan_service';
+
+const PLACEHOLDER = require('../../../assets/images/carpetas_y_documentos_con_logo_velmora.webp');
+
+const HEADER_HEIGHT = 200;
+const PINNED_HEIGHT = 56;
+const GREY = '#9E9E9E';
+
+export const VERDICTS: Record<Verdict, { label: string; icon: string; color: string }> = {
+  cumple: { label: 'CUMPLE', icon: 'check-circle', color: AppTheme.colors.green },
+  riesgo: { label: 'RIESGO DETECTADO', icon: 'alert', color: '#FF9800' },
+  inconclusive: { label: 'NO CONCLUYENTE', icon: 'help-circle', color: GREY },
+};
+
+/** A payload value read as text, or null when it is missing. */
+function optionalText(value: unknown): string | null {
+  return value === null || value === undefined ? null : textForm(value);
+}
+
+function publicUrl(path: string): string {
+  return getSupabase().storage.from(SCANS_BUCKET).getPublicUrl(path).data.publicUrl;
+}
+
+export interface ResultScreenProps {
+  payload: ResultPayload;
+}
+
+export function ResultScreen({ payload }: ResultScreenProps) {
+  const insets = useSafeAreaInsets();
+  const [confirming, setConfirming] = useState(false);
+  const [headerFailed, setHeaderFailed] = useState(false);
+  const [bodyFailed, setBodyFailed] = useState(false);
+  const [scrollY] = useState(() => new Animated.Value(0));
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const data = payloadData(payload);
+  const verdict = VERDICTS[verdictOf(payload)];
+  const explanation = data.explanation == null ? 'Sin explicación disponible.' : textForm(data.explanation);
+  const evidence: unknown[] = Array.isArray(data.evidence) ? data.evidence : [];
+  const signedUrl = optionalText(payload.signed_url);
+  const imagePath = optionalText(payload.image_path);
+  const photoUrl = signedUrl ?? (imagePath !== null ? publicUrl(imagePath) : null);
+
+  async function _deleteScan() {
+    try {
+      const id = payload.id;
+      if (id === null || id === undefined) throw new GenericException('El escaneo no tiene identificador.');
+      const { error } = await getSupabase()
+        .from('scans')
+        .delete()
+        .eq('id', id as string);
+      if (error) throw error;
+    } catch (error) {
+      if (mounted.current) showSnackBar(`Error al eliminar: ${failureText(error)}`);
+      return;
+    }
+    if (imagePath !== null) {
+      // The row is gone already; a photo left in storage must not turn that into a failure.
+      try {
+        const { error } = await getSupabase().storage.from(SCANS_BUCKET).remove([imagePath]);
+        if (error) throw error;
+      } catch (error) {
+        console.log(`Storage delete error: ${failureText(error)}`);
+      }
+    }
+    if (!mounted.current) return;
+    showSnackBar('Escaneo eliminado');
+    routerProvider.value.popUntilFirst();
+  }
+
+  const pinned = PINNED_HEIGHT + insets.top;
+  const expanded = HEADER_HEIGHT + insets.top;
+  const headerHeight = scrollY.interpolate({
+    inputRange: [-HEADER_HEIGHT, 0, expanded - pinned],
+    outputRange: [expanded + HEADER_HEIGHT, expanded, pinned],
+    extrapolateRight: 'clamp',
+  });
+  const headerSource = photoUrl !== null && !headerFailed ? { uri: photoUrl } : PLACEHOLDER;
+
+  return (
+    <View style={styles.page}>
+      <Animated.ScrollView
+        testID="result-scroll"
+        alwaysBounceVertical
+        overScrollMode="always"
+        scrollEventThrottle={16}
+        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false })}
+        contentContainerStyle={[styles.content, { paddingTop: expanded + 16 }]}
+      >
+        <View
+          testID="verdict-card"
+          style={[styles.verdictCard, { borderColor: verdict.color, backgroundColor: `${verdict.color}1A` }]}
+        >
+          <Icon source={verdict.icon} size={64} color={verdict.color} />
+          <Text testID="verdict-label" style={[styles.verdictLabel, { color: verdict.color }]}>
+            {verdict.label}
+          </Text>
+        </View>
+
+        {photoUrl !== null && !bodyFailed ? (
+          <Image
+            testID="body-photo"
+            source={{ uri: photoUrl }}
+            resizeMode="cover"
+            style={styles.bodyPhoto}
+            onError={() => setBodyFailed(true)}
+          />
+        ) : null}
+
+        <Text style={styles.heading}>Análisis de IA</Text>
+        <Text testID="explanation" style={styles.paragraph}>
+          {explanation}
+        </Text>
+
+        {evidence.length > 0 ? (
+          <View>
+            <Text style={styles.heading}>Evidencia Encontrada</Text>
+            {evidence.map((item, index) =>
+              isJsonObject(item) ? (
+                <Card key={index} testID="evidence-card" style={styles.evidenceCard} mode="elevated">
+                  <List.Item
+                    title={item.field == null ? 'Dato' : textForm(item.field)}
+                    description={item.value == null ? '' : textForm(item.value)}
+                    titleNumberOfLines={0}
+                    descriptionNumberOfLines={0}
+                    left={(props) => <List.Icon {...props} icon="magnify" />}
+                  />
+                </Card>
+              ) : null,
+            )}
+          </View>
+        ) : null}
+
+        <Button
+          mode="contained"
+          icon="home"
+          buttonColor={AppTheme.filledButton.buttonColor}
+          textColor={AppTheme.filledButton.textColor}
+          style={[AppTheme.filledButton.style, styles.homeButton]}
+          labelStyle={AppTheme.filledButton.labelStyle}
+          onPress={() => routerProvider.value.popUntilFirst()}
+        >
+          Volver al Home
+        </Button>
+
+        <VelmoraBranding color={GREY} />
+      </Animated.ScrollView>
+
+      <Animated.View style={[styles.header, { height: headerHeight }]} pointerEvents="box-none">
+        <Image
+          testID="header-photo"
+          source={headerSource}
+          resizeMode="cover"
+          style={StyleSheet.absoluteFill}
+          onError={() => setHeaderFailed(true)}
+        />
+        <View style={[StyleSheet.absoluteFill, styles.headerShade]} pointerEvents="none" />
+        <Appbar.Header style={styles.headerBar}>
+          <Appbar.BackAction color="#FFFFFF" onPress={() => routerProvider.value.pop()} />
+          <Appbar.Content title="Resultado" titleStyle={styles.headerTitle} />
+          <Appbar.Action
+            icon="delete"
+            color="#FFFFFF"
+            accessibilityLabel="Eliminar escaneo"
+            onPress={() => setConfirming(true)}
+          />
+        </Appbar.Header>
+      </Animated.View>
+
+      <Portal>
+        <Dialog visible={confirming} onDismiss={() => setConfirming(false)}>
+          <Dialog.Title>Eliminar Escaneo</Dialog.Title>
+          <Dialog.Content>
+            <Text>¿Estás seguro de que quieres eliminar este escaneo? Esta acción no se puede deshacer.</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirming(false)}>Cancelar</Button>
+            <Button
+              textColor="#D32F2F"
+              onPress={() => {
+                setConfirming(false);
+                void _deleteScan();
+              }}
+            >
+              Eliminar
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppTheme.pageBackground },
+  content: { paddingHorizontal: 16, paddingBottom: 24, gap: 16 },
+  header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden', justifyContent: 'flex-start' },
+  headerShade: { backgroundColor: 'rgba(0,0,0,0.4)' },
+  headerBar: { backgroundColor: 'transparent', elevation: 0 },
+  headerTitle: {
+    ...interFont('700'),
+    color: '#FFFFFF',
+    fontSize: 20,
+    textShadowColor: 'rgba(0,0,0,0.8)',
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 4,
+  },
+  verdictCard: { borderWidth: 2, borderRadius: 16, padding: 24, alignItems: 'center', gap: 12 },
+  verdictLabel: { ...interFont('700'), fontSize: 24, textAlign: 'center' },
+  bodyPhoto: { height: 200, width: '100%', borderRadius: 12 },
+  heading: { ...interFont('700'), fontSize: 18, color: AppTheme.colors.text, marginBottom: 8 },
+  paragraph: { fontSize: 15, lineHeight: 22, color: AppTheme.colors.text },
+  evidenceCard: { marginBottom: 8, backgroundColor: '#FFFFFF' },
+  homeButton: { marginTop: 8 },
+});

@@ -1,0 +1,251 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, ImageBackground, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+
+import { routerProvider } from '@/config/router';
+import { signOut } from '@/config/supabase';
+import { AppTheme, interFont } from '@/config/theme';
+import { appSettings } from '@/features/shared/device/app_settings';
+import { imagePicker, type ImageSource, type PickedImage } from '@/features/shared/device/image_picker';
+import { showSnackBar } from '@/features/shared/messenger';
+
+import { scanProvider, useScanState, type ScanState } from './scan_provider';
+
+const { green: BRAND_GREEN, lightGreen: LIGHT_GREEN, paleGreen: PALE_GREEN, text: TEXT_COLOR } = AppTheme.colors;
+
+const BANNER = require('../../../assets/images/app_velmora_en_mesa.webp');
+
+type DialogKind = { kind: 'permission' } | { kind: 'session'; onConfirm: () => void } | null;
+
+export function ScanScreen() {
+  const [image, setImage] = useState<PickedImage | null>(null);
+  const [dialog, setDialog] = useState<DialogKind>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _showSnack = useCallback((message: string) => {
+    showSnackBar(message);
+  }, []);
+
+  const _showErrorDialog = useCallback((onConfirm: () => void) => {
+    setDialog({ kind: 'session', onConfirm });
+  }, []);
+
+  const _showPermissionDialog = useCallback(() => {
+    setDialog({ kind: 'permission' });
+  }, []);
+
+  const onState = useCallback(
+    (state: ScanState) => {
+      if (state.result !== null && !state.isAnalyzing) {
+        routerProvider.value.push('/result', state.result);
+      }
+      if (state.error !== null) {
+        if (state.error.includes('AUTH_ERROR')) {
+          _showErrorDialog(() => {
+            void signOut();
+            routerProvider.value.go('/login');
+          });
+        } else {
+          _showSnack(state.error);
+        }
+      }
+    },
+    [_showErrorDialog, _showSnack],
+  );
+  const scan = useScanState(onState);
+
+  async function _checkPermissionAndPick(source: ImageSource) {
+    let picked: PickedImage | null;
+    try {
+      picked = await imagePicker.pickImage(source);
+    } catch {
+      // A refused camera or library is the only way the picker fails in practice.
+      if (mounted.current) _showPermissionDialog();
+      return;
+    }
+    if (picked === null || !mounted.current) return;
+    setImage(picked);
+    scanProvider.notifier.reset();
+  }
+
+  function _processImage() {
+    if (image === null) return;
+    void scanProvider.notifier.processImage(image);
+  }
+
+  async function _logOut() {
+    await signOut();
+    if (mounted.current) routerProvider.value.go('/login');
+  }
+
+  const closeDialog = () => setDialog(null);
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={AppTheme.appBar.style}>
+        <Appbar.BackAction color={AppTheme.appBar.iconColor} onPress={() => routerProvider.value.pop()} />
+        <Appbar.Content title="Nuevo Escaneo" titleStyle={AppTheme.appBar.titleStyle} />
+        <Appbar.Action
+          icon="logout"
+          color={AppTheme.appBar.iconColor}
+          accessibilityLabel="Cerrar sesión"
+          onPress={_logOut}
+        />
+      </Appbar.Header>
+
+      <ImageBackground source={BANNER} resizeMode="cover" style={styles.banner}>
+        <LinearGradient
+          colors={['rgba(0,0,0,0.6)', 'transparent']}
+          start={{ x: 0, y: 1 }}
+          end={{ x: 0, y: 0 }}
+          style={StyleSheet.absoluteFill}
+        />
+        <Text style={styles.bannerTitle}>Nuevo Análisis</Text>
+      </ImageBackground>
+
+      <View style={styles.body}>
+        <View style={styles.card}>
+          {image === null ? (
+            <View style={styles.emptyCard}>
+              <MaterialIcons name="add-a-photo" size={64} color={LIGHT_GREEN} />
+              <Text style={styles.hint}>Toca abajo para comenzar</Text>
+            </View>
+          ) : (
+            <Image testID="scan-photo" source={{ uri: image.uri }} resizeMode="cover" style={styles.photo} />
+          )}
+        </View>
+
+        {scan.isAnalyzing ? (
+          <View style={styles.progress}>
+            <ProgressBar
+              testID="scan-progress"
+              progress={scan.progressValue > 0 ? scan.progressValue : undefined}
+              indeterminate={scan.progressValue <= 0}
+              color={BRAND_GREEN}
+              style={styles.progressBar}
+            />
+            <Text style={styles.statusMessage}>{scan.statusMessage ?? 'Procesando...'}</Text>
+          </View>
+        ) : (
+          <View>
+            <View style={styles.sourceRow}>
+              <Button
+                mode="outlined"
+                icon="image-multiple"
+                textColor={BRAND_GREEN}
+                style={styles.sourceButton}
+                onPress={() => _checkPermissionAndPick('gallery')}
+              >
+                Galería
+              </Button>
+              <Button
+                mode="outlined"
+                icon="camera"
+                textColor={BRAND_GREEN}
+                style={styles.sourceButton}
+                onPress={() => _checkPermissionAndPick('camera')}
+              >
+                Cámara
+              </Button>
+            </View>
+            <Button
+              mode="contained"
+              buttonColor={AppTheme.filledButton.buttonColor}
+              textColor={AppTheme.filledButton.textColor}
+              disabled={image === null}
+              style={[AppTheme.filledButton.style, styles.analyzeButton]}
+              labelStyle={AppTheme.filledButton.labelStyle}
+              onPress={_processImage}
+            >
+              ANALIZAR IMAGEN
+            </Button>
+          </View>
+        )}
+      </View>
+
+      <Portal>
+        <Dialog visible={dialog?.kind === 'permission'} onDismiss={closeDialog}>
+          <Dialog.Title>Permiso Requerido</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              Para tomar fotos o acceder a la galería, necesitamos tu permiso. Por favor habilítalo en la
+              configuración de la app.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={closeDialog}>Cancelar</Button>
+            <Button
+              onPress={() => {
+                closeDialog();
+                void appSettings.openAppSettings().catch(() => undefined);
+              }}
+            >
+              Abrir Configuración
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog visible={dialog?.kind === 'session'} dismissable={false}>
+          <Dialog.Title>Sesión Expirada</Dialog.Title>
+          <Dialog.Content>
+            <Text>Tu sesión ha terminado.</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              onPress={() => {
+                const action = dialog?.kind === 'session' ? dialog.onConfirm : null;
+                closeDialog();
+                action?.();
+              }}
+            >
+              Entendido
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppTheme.pageBackground },
+  banner: { height: 120, justifyContent: 'flex-end' },
+  bannerTitle: {
+    color: '#FFFFFF',
+    ...interFont('700'),
+    fontSize: 28,
+    margin: 16,
+    textShadowColor: 'rgba(0,0,0,0.75)',
+    textShadowOffset: { width: -1, height: 2 },
+    textShadowRadius: 4,
+  },
+  body: { flex: 1, padding: 16, gap: 16 },
+  card: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    overflow: 'hidden',
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  emptyCard: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
+  hint: { color: '#9E9E9E' },
+  photo: { width: '100%', height: '100%', borderRadius: 16 },
+  progress: { gap: 12, paddingVertical: 8 },
+  progressBar: { height: 8, borderRadius: 4, backgroundColor: PALE_GREEN },
+  statusMessage: { ...interFont('700'), textAlign: 'center', color: TEXT_COLOR },
+  sourceRow: { flexDirection: 'row', gap: 12 },
+  sourceButton: { flex: 1, borderRadius: 12, borderColor: BRAND_GREEN },
+  analyzeButton: { marginTop: 12 },
+});
