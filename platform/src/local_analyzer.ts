@@ -28,15 +28,10 @@ interface Slot {
   job?: Job;
 }
 
-// The worker is TypeScript like the rest of the service; a worker thread does not inherit the parent's
-// loader hooks, so it registers tsx itself before loading the module.
-const WORKER_URL = new URL('./local_worker.ts', import.meta.url).href;
+// Started through a plain .mjs entry that loads the TypeScript worker (see local_worker_boot.mjs).
+const WORKER_ENTRY = new URL('./local_worker_boot.mjs', import.meta.url);
 function spawnWorker(): Worker {
-  if (WORKER_URL.endsWith('.js')) return new Worker(new URL(WORKER_URL));
-  const tsxApi = import.meta.resolve('tsx/esm/api');
-  const code =
-    `import(${JSON.stringify(tsxApi)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER_URL)}); })`;
-  return new Worker(code, { eval: true });
+  return new Worker(WORKER_ENTRY);
 }
 
 /** The offline analyser: measures exposure, sharpness and size, never claims a compliance verdict. */

@@ -152,3 +152,34 @@ test('bad settings stop the start with a clear message', () => {
     assert.throws(() => createPlatform(configFromEnv(env, null)), (err) => err instanceof ConfigError && message.test(err.message));
   }
 });
+
+test('the CLI prints the READY line, serves, and stops cleanly on SIGTERM', async () => {
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: new URL('..', import.meta.url),
+    env: {
+      ...process.env,
+      SUPABASE_URL: 'http://127.0.0.1:9',
+      SUPABASE_SERVICE_ROLE_KEY: 'cli-test-key',
+      PORT: '0',
+      LOCAL_ANALYZER_WORKERS: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const ready = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const line = out.split('\n').find((l) => l.startsWith('READY '));
+      if (line) resolve(line);
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+  assert.match(ready, /^READY \{"url":"http:\/\/127\.0\.0\.1:\d+"\}$/);
+  const { url } = JSON.parse(ready.slice('READY '.length)) as { url: string };
+  assert.equal((await fetch(`${url}/health`)).status, 200);
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  child.kill('SIGTERM');
+  assert.equal(await exited, 0);
+  assert.ok(!out.includes('cli-test-key'));
+});
