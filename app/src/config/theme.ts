@@ -1,0 +1,157 @@
+import { Inter_300Light } from '@expo-google-fonts/inter/300Light';
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import type { TextStyle, ViewStyle } from 'react-native';
+import { configureFonts, MD3LightTheme, type MD3Theme, type MD3TypescaleKey } from 'react-native-paper';
+
+/** Brand colours; screens name them where they differ from the theme's defaults. */
+export const BrandColors = {
+  /** Seed and primary: buttons, titles, the compliant verdict. */
+  green: '#1A4D2E',
+  secondary: '#5AAE7A',
+  lightGreen: '#679B54',
+  paleGreen: '#D9EDE3',
+  /** Page and app-bar background. */
+  page: '#F0F7F4',
+  /** Text and app-bar icons. */
+  text: '#2D3436',
+  white: '#FFFFFF',
+} as const;
+
+/**
+ * Inter ships with the app (the font files live in @expo-google-fonts/inter): one family name per weight,
+ * because Android and the web do not pick a weight out of a single custom family. "Inter" is the regular
+ * face, for any style that names the family alone.
+ */
+export const interFontFiles = {
+  Inter: Inter_400Regular,
+  Inter_300Light,
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+};
+
+export type InterWeight = '300' | '400' | '500' | '600' | '700';
+
+const interFamilyByWeight: Record<InterWeight, keyof typeof interFontFiles> = {
+  '300': 'Inter_300Light',
+  '400': 'Inter_400Regular',
+  '500': 'Inter_500Medium',
+  '600': 'Inter_600SemiBold',
+  '700': 'Inter_700Bold',
+};
+
+/**
+ * The Inter face of a weight. The weight is carried by the face itself, so fontWeight stays normal:
+ * asking for bold on top of a bold face would make the platform embolden it a second time.
+ */
+export function interFont(weight: InterWeight = '400'): { fontFamily: string; fontWeight: 'normal' } {
+  return { fontFamily: interFamilyByWeight[weight], fontWeight: 'normal' };
+}
+
+/** Blends `color` over white with the given opacity, as Material 3 tints elevated surfaces. */
+function tintOverWhite(color: string, alpha: number): string {
+  const channel = (i: number) => parseInt(color.slice(1 + 2 * i, 3 + 2 * i), 16);
+  const mix = (c: number) => Math.round(255 + (c - 255) * alpha);
+  return `rgb(${mix(channel(0))}, ${mix(channel(1))}, ${mix(channel(2))})`;
+}
+
+// Material 3's tonal-spot light scheme generated from the seed #1A4D2E (material-color-utilities);
+// the brand roles are set on top of it below.
+const generatedFromSeed = {
+  primary: '#2E6A44',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#B1F1C1',
+  onPrimaryContainer: '#12512E',
+  secondary: '#4F6353',
+  onSecondary: '#FFFFFF',
+  secondaryContainer: '#D2E8D4',
+  onSecondaryContainer: '#384B3C',
+  tertiary: '#3A646F',
+  onTertiary: '#FFFFFF',
+  tertiaryContainer: '#BEEAF6',
+  onTertiaryContainer: '#214C57',
+  error: '#BA1A1A',
+  onError: '#FFFFFF',
+  errorContainer: '#FFDAD6',
+  onErrorContainer: '#93000A',
+  background: '#F6FBF3',
+  onBackground: '#181D18',
+  surface: '#F6FBF3',
+  onSurface: '#181D18',
+  surfaceVariant: '#DDE5DB',
+  onSurfaceVariant: '#414942',
+  outline: '#717971',
+  outlineVariant: '#C1C9BF',
+  shadow: '#000000',
+  scrim: '#000000',
+  inverseSurface: '#2C322D',
+  inverseOnSurface: '#EDF2EB',
+  inversePrimary: '#96D5A6',
+};
+
+/** Every variant of Material 3's type scale in the Inter face of its weight (Material 3 uses 400 and 500). */
+function buildFonts(): MD3Theme['fonts'] {
+  const base = MD3LightTheme.fonts;
+  const config: Partial<Record<MD3TypescaleKey, object>> = {};
+  for (const key of Object.keys(base) as (MD3TypescaleKey | 'default')[]) {
+    if (key === 'default') continue;
+    config[key] = interFont(String(base[key].fontWeight) === '500' ? '500' : '400');
+  }
+  return { ...configureFonts({ config }), default: { ...base.default, ...interFont('400') } };
+}
+
+function buildLightTheme(): MD3Theme {
+  return {
+    ...MD3LightTheme,
+    colors: {
+      ...MD3LightTheme.colors,
+      ...generatedFromSeed,
+      primary: BrandColors.green,
+      secondary: BrandColors.secondary,
+      background: BrandColors.page,
+      surface: BrandColors.white,
+      // Paper draws body text in onSurface/onBackground: the brand's slate text colour.
+      onSurface: BrandColors.text,
+      onBackground: BrandColors.text,
+      surfaceTint: BrandColors.green,
+      elevation: {
+        level0: 'transparent',
+        level1: tintOverWhite(BrandColors.green, 0.05),
+        level2: tintOverWhite(BrandColors.green, 0.08),
+        level3: tintOverWhite(BrandColors.green, 0.11),
+        level4: tintOverWhite(BrandColors.green, 0.12),
+        level5: tintOverWhite(BrandColors.green, 0.14),
+      },
+    } as MD3Theme['colors'],
+    fonts: buildFonts(),
+  };
+}
+
+const appBarTitle: TextStyle = { ...interFont('700'), fontSize: 20, color: BrandColors.text };
+
+export const AppTheme = {
+  /** The app's one theme, built on each read. */
+  get lightTheme(): MD3Theme {
+    return buildLightTheme();
+  },
+  colors: BrandColors,
+  /** Scaffold (page) background. */
+  pageBackground: BrandColors.page,
+  /** Flat app bars on the page colour: spread `style` into Appbar.Header, `titleStyle` into Appbar.Content. */
+  appBar: {
+    style: { backgroundColor: BrandColors.page, elevation: 0, shadowOpacity: 0 } as ViewStyle,
+    iconColor: BrandColors.text,
+    titleStyle: appBarTitle,
+  },
+  /** Flat green filled buttons: props for Paper's Button in mode "contained". */
+  filledButton: {
+    buttonColor: BrandColors.green,
+    textColor: BrandColors.white,
+    style: { borderRadius: 12 } as ViewStyle,
+    labelStyle: { ...interFont('600'), marginHorizontal: 24, marginVertical: 12 } as TextStyle,
+  },
+};

@@ -1,0 +1,39 @@
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+
+import { routerProvider } from '@/config/router';
+import { AppTheme, interFont } from '@/config/theme';
+
+/** Shown for a location no route matches, and for "/result" opened without its scan (a browser reload). */
+export function NotFoundScreen() {
+  return (
+    <View style={styles.page}>
+      <Icon source="file-question-outline" size={72} color={AppTheme.colors.green} />
+      <Text style={styles.title}>Página no encontrada</Text>
+      <Text style={styles.body}>La página que buscas no existe o ya no está disponible.</Text>
+      <Button
+        mode="contained"
+        buttonColor={AppTheme.filledButton.buttonColor}
+        textColor={AppTheme.filledButton.textColor}
+        style={[AppTheme.filledButton.style, styles.button]}
+        labelStyle={AppTheme.filledButton.labelStyle}
+        onPress={() => routerProvider.value.go('/')}
+      >
+        Volver al inicio
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    backgroundColor: AppTheme.pageBackground,
+  },
+  title: { ...interFont('700'), fontSize: 22, color: AppTheme.colors.text, marginTop: 16, textAlign: 'center' },
+  body: { fontSize: 15, color: AppTheme.colors.text, marginTop: 8, textAlign: 'center' },
+  button: { marginTop: 24 },
+});
