@@ -30,7 +30,6 @@ export interface ScanServiceOptions {
   platformUrl?: string;
   /** Device clock in milliseconds since the epoch. */
   now?: () => number;
-  compressor?: Pick<typeof imageCompressor, 'compressAndGetFile' | 'readBytes'>;
 }
 
 /** No complete answer from the analysis server within the limit. */
@@ -153,7 +152,6 @@ export class ScanService {
   private readonly fetchFn: typeof fetch;
   private readonly platformUrl: string;
   private readonly now: () => number;
-  private readonly compressor: NonNullable<ScanServiceOptions['compressor']>;
 
   constructor(
     readonly supabase: SupabaseClient,
@@ -161,8 +159,7 @@ export class ScanService {
   ) {
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.platformUrl = options.platformUrl ?? webPlatformUrl;
-    this.now = options.now ?? Date.now;
-    this.compressor = options.compressor ?? imageCompressor;
+    this.now = options.now ?? (() => Date.now());
   }
 
   async compressImage(file: PickedImage): Promise<CompressedImage> {
@@ -170,12 +167,12 @@ export class ScanService {
     const target = targetPathFor(source);
     const settings = { minWidth: MIN_SIDE_PX, minHeight: MIN_SIDE_PX };
 
-    const first = await this.compressor.compressAndGetFile(source, target, { quality: FIRST_QUALITY, ...settings });
+    const first = await imageCompressor.compressAndGetFile(source, target, { quality: FIRST_QUALITY, ...settings });
     if (first === null) throw new UploadException('Falló la compresión de imagen local.');
     if (first.size <= SIZE_THRESHOLD_BYTES) return first;
 
     // From the picked file again, not from the first output; the second result is used as it comes.
-    const second = await this.compressor.compressAndGetFile(source, target, { quality: SECOND_QUALITY, ...settings });
+    const second = await imageCompressor.compressAndGetFile(source, target, { quality: SECOND_QUALITY, ...settings });
     return second ?? first;
   }
 
@@ -188,7 +185,7 @@ export class ScanService {
 
       const path = `${userId}/${Math.trunc(this.now())}.jpg`;
       // React Native uploads Blobs and FormData empty or corrupt: send the raw bytes.
-      const bytes = await this.compressor.readBytes(compressed.uri);
+      const bytes = await imageCompressor.readBytes(compressed.uri);
       const { error } = await this.supabase.storage.from(SCANS_BUCKET).upload(path, bytes, {
         contentType: 'image/jpeg',
         cacheControl: '3600',

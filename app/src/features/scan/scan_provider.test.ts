@@ -1,0 +1,176 @@
+import { getSupabase } from '@/config/supabase';
+import { imageCompressor } from '@/features/shared/device/image_compressor';
+
+import { ScanNotifier, scanProvider, ScanState } from './scan_provider';
+import { ScanService } from './scan_service';
+import {
+  BackendDouble,
+  BACKEND_URL,
+  jsonResponse,
+  PLATFORM_URL,
+  startBackendDouble,
+  USER_ID,
+} from './testing/backend_double';
+
+const NOW = 1_760_000_000_500;
+const PATH = `${USER_ID}/${NOW}.jpg`;
+const photo = { uri: '/cache/image_12.jpg' };
+
+let backend: BackendDouble;
+let notifier: ScanNotifier;
+let published: ScanState[];
+
+/** The published states without their payload, to compare whole sequences. */
+const row = (s: ScanState) => [s.isAnalyzing, s.statusMessage, s.progressValue, s.result === null ? null : 'result', s.error];
+
+beforeEach(async () => {
+  backend = await startBackendDouble();
+  notifier = new ScanNotifier(
+    new ScanService(getSupabase(), { fetch: backend.fetch, platformUrl: PLATFORM_URL, now: () => NOW }),
+  );
+  published = [];
+  notifier.addListener((s) => published.push(s));
+  jest.spyOn(imageCompressor, 'compressAndGetFile').mockImplementation(async (_s, target) => ({ uri: target, size: 10 }));
+  jest.spyOn(imageCompressor, 'readBytes').mockResolvedValue(new Uint8Array([0xff, 0xd8]).buffer);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('ScanState.copyWith', () => {
+  const full = new ScanState({ isAnalyzing: true, statusMessage: 'm', progressValue: 0.7, result: { id: 1 }, error: 'e' });
+
+  it('keeps fields given as null or not given, and clears error unless named', () => {
+    const kept = full.copyWith({ isAnalyzing: null, statusMessage: null, progressValue: null, result: null });
+    expect(row(kept)).toEqual([true, 'm', 0.7, 'result', null]);
+    expect(full.copyWith({ error: 'x' }).error).toBe('x');
+    expect(row(full.copyWith({ isAnalyzing: false, progressValue: 0 }))).toEqual([false, 'm', 0, 'result', null]);
+    expect(Object.isFrozen(kept)).toBe(true);
+  });
+});
+
+describe('ScanNotifier.processImage', () => {
+  it('publishes preparing, uploading, analysing and done, with a signed payload', async () => {
+    const answer = { id: 'row-1', image_path: 'spoofed/path.jpg', data: { result: 'cumple', evidence: [] } };
+    backend.analyze = () => jsonResponse(200, answer);
+    const run = notifier.processImage(photo);
+    // The first two states are out before the call yields.
+    expect(published.map(row)).toEqual([
+      [true, 'Preparando imagen...', 0.1, null, null],
+      [true, 'Optimizando y subiendo...', 0.3, null, null],
+    ]);
+    await run;
+    expect(published.map(row)).toEqual([
+      [true, 'Preparando imagen...', 0.1, null, null],
+      [true, 'Optimizando y subiendo...', 0.3, null, null],
+      [true, 'Analizando con IA...', 0.7, null, null],
+      [false, 'Analizando con IA...', 1.0, 'result', null],
+    ]);
+    expect(notifier.state.result).toEqual({
+      id: 'row-1',
+      data: answer.data,
+      image_path: PATH,
+      signed_url: `${BACKEND_URL}/storage/v1/object/sign/scans/${PATH}?token=signed-token`,
+    });
+  });
+
+  it('still ends in done when signing fails, without signed_url, and says so on the console', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    backend.sign = () => jsonResponse(400, { statusCode: '404', error: 'not_found', message: 'Object not found' });
+    await notifier.processImage(photo);
+    expect(row(notifier.state)).toEqual([false, 'Analizando con IA...', 1.0, 'result', null]);
+    expect(notifier.state.result).not.toHaveProperty('signed_url');
+    expect(log).toHaveBeenCalledWith('Error signing URL for new scan: Object not found');
+  });
+
+  it.each([
+    [
+      'upload refused',
+      () => backend.objects.set(PATH, { bytes: new ArrayBuffer(0), contentType: null }),
+      'Optimizando y subiendo...',
+      0.3,
+      'Error de almacenamiento: The resource already exists',
+    ],
+    [
+      'analysis 503',
+      () => (backend.analyze = () => new Response('caído', { status: 503 })),
+      'Analizando con IA...',
+      0.7,
+      'Servidor en mantenimiento (503). Intenta más tarde.',
+    ],
+    [
+      'analysis 401',
+      () => (backend.analyze = () => new Response('no', { status: 401 })),
+      'Analizando con IA...',
+      0.7,
+      'AUTH_ERROR: Sesión inválida (401). Reloguear.',
+    ],
+    [
+      'analysis 403',
+      () => (backend.analyze = () => new Response('Ajena', { status: 403 })),
+      'Analizando con IA...',
+      0.7,
+      'Exception: Error desconocido: Exception: Error del servidor: Ajena',
+    ],
+  ])('%s: fails keeping the stage', async (_name, arrange, message, progress, error) => {
+    arrange();
+    await notifier.processImage(photo);
+    expect(published.map(row).slice(-1)).toEqual([[false, message, progress, null, error]]);
+    expect(published).toHaveLength(progress === 0.3 ? 3 : 4);
+  });
+
+  it.each([
+    ['signed out', 'AUTH_ERROR: Sesión expirada. Por favor inicia sesión nuevamente.'],
+    ['session about to expire', 'AUTH_ERROR: Sesión caducada'],
+  ])('prefixes session failures: %s', async (name, error) => {
+    if (name === 'signed out') {
+      backend = await startBackendDouble({ signIn: false });
+      notifier = new ScanNotifier(new ScanService(getSupabase(), { fetch: backend.fetch, now: () => NOW }));
+    } else {
+      const expiry = backend.sessionExpiresAt * 1000;
+      notifier = new ScanNotifier(
+        new ScanService(getSupabase(), { fetch: backend.fetch, platformUrl: PLATFORM_URL, now: () => expiry - 10_000 }),
+      );
+    }
+    await notifier.processImage(photo);
+    expect(notifier.state.error).toBe(error);
+    expect(notifier.state.isAnalyzing).toBe(false);
+  });
+
+  it('clears an earlier error and an earlier result at the first step of a new scan', async () => {
+    backend.analyze = () => new Response('x', { status: 500 });
+    await notifier.processImage(photo);
+    expect(notifier.state.error).not.toBeNull();
+    backend.analyze = () => jsonResponse(200, { id: 'r' });
+    backend.objects.clear(); // the same clock names the same object again
+    const second = notifier.processImage({ uri: '/cache/other.jpg' });
+    expect(row(published[published.length - 2])).toEqual([true, 'Preparando imagen...', 0.1, null, null]);
+    await second;
+    expect(notifier.state.result).not.toBeNull();
+    backend.objects.clear();
+    const third = notifier.processImage({ uri: '/cache/third.jpg' });
+    expect(notifier.state.result).toBeNull();
+    await third;
+  });
+});
+
+describe('ScanNotifier.reset', () => {
+  it('returns to the one initial state, and notifies only when something changes', async () => {
+    notifier.reset();
+    expect(published).toHaveLength(0);
+    backend.analyze = () => new Response('x', { status: 500 });
+    await notifier.processImage(photo);
+    published = [];
+    notifier.reset();
+    expect(published).toEqual([ScanState.initial]);
+    expect(row(notifier.state)).toEqual([false, null, 0.0, null, null]);
+  });
+});
+
+describe('scanProvider', () => {
+  it('creates one notifier on first use and keeps it', () => {
+    scanProvider.resetForTests();
+    const first = scanProvider.notifier;
+    expect(scanProvider.notifier).toBe(first);
+    expect(scanProvider.state).toBe(ScanState.initial);
+  });
+});
