@@ -22,8 +22,8 @@ export interface Platform {
   close(): Promise<void>;
 }
 
-// Object names the app produces: `<user id>/<milliseconds>.jpg`.
-const PATH_RE = /^([^/]+)\/(\d{1,20})\.jpg$/;
+// Object names the app produces: `<user id>/<milliseconds>.jpg`; user ids are UUIDs.
+const PATH_RE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/(\d{1,20})\.jpg$/i;
 
 const TEXT = { 'Content-Type': 'text/plain; charset=utf-8' } as const;
 
@@ -116,7 +116,7 @@ export function createPlatform(config: PlatformConfig): Platform {
 
   app.onError((err, c) => {
     if (err instanceof HttpError) return c.body(err.message, err.status, TEXT);
-    c.set('fault', err instanceof BackendError ? err.message : `${err.name}: unexpected fault`);
+    c.set('fault', err instanceof BackendError ? err.message : `${err.name}: ${err.message}`.slice(0, 200));
     return c.body(MESSAGES.internal, 500, TEXT);
   });
 
@@ -187,9 +187,12 @@ export function createPlatform(config: PlatformConfig): Platform {
 
     const id = await backend.recordScan(userId, imagePath, analysis);
     // Answer what was stored: when a concurrent request for the same path won, that is its scan.
-    const stored = await backend.scanById(id);
-    if (!stored) throw new BackendError('recorded scan not found');
-    return c.json({ id: stored.id, data: stored.data });
+    // The credit is spent and the scan exists by now, so a failed read-back still answers the analysis.
+    const stored = await backend.scanById(id).catch((err: unknown) => {
+      c.set('fault', `read-back failed: ${err instanceof Error ? err.message : 'unknown'}`);
+      return null;
+    });
+    return c.json({ id, data: stored?.data ?? analysis });
   });
 
   app.post('/api/user/delete', async (c) => {

@@ -5,6 +5,9 @@ import { HttpError, MESSAGES } from './errors.ts';
 
 export const BUCKET = 'scans';
 
+// A stalled storage read must not hold the request until the app gives up at 45 s.
+const DOWNLOAD_TIMEOUT_MS = 10_000;
+
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
 /** A fault of the backend that the caller cannot fix: answered as 5xx, described only in the log. */
@@ -111,6 +114,7 @@ export class Backend {
     try {
       res = await this.fetchFn(`${this.url}/storage/v1/object/${BUCKET}/${encoded}`, {
         headers: { apikey: this.serviceKey, Authorization: `Bearer ${this.serviceKey}` },
+        signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
       });
     } catch {
       throw new BackendError('storage unreachable');
