@@ -1,0 +1,107 @@
+// Arranging data the way the system itself makes it: accounts through the auth API, photos through storage
+// with the user's own token, scans through the platform. Only credits and e-mail confirmation, which no
+// client can set, go through the stand-in's superuser connection.
+import type { LocalSupabase, Stack } from './stack.ts';
+
+export interface TestUser {
+  email: string;
+  password: string;
+  id: string;
+  token: string;
+}
+
+let counter = 0;
+export function newEmail(label: string): string {
+  counter += 1;
+  return `e2e-${label}-${process.pid}-${Date.now().toString(36)}-${counter}@sendalo.test`;
+}
+
+async function call(url: string, init: RequestInit): Promise<any> {
+  const r = await fetch(url, init);
+  const text = await r.text();
+  if (!r.ok) throw new Error(`${init.method ?? 'GET'} ${url} → ${r.status}: ${text.slice(0, 300)}`);
+  return text ? JSON.parse(text) : null;
+}
+
+export async function confirmEmail(backend: LocalSupabase, email: string): Promise<void> {
+  // What following the link in the confirmation e-mail does.
+  await backend.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where email = $1`, [email]);
+}
+
+export async function signInApi(backend: LocalSupabase, email: string, password: string): Promise<{ id: string; token: string }> {
+  const body = await call(`${backend.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return { id: body.user.id, token: body.access_token };
+}
+
+export async function setCredits(backend: LocalSupabase, userId: string, credits: number): Promise<void> {
+  const { rows } = await backend.query(`update public.profiles set credits = $2 where id = $1 returning id`, [userId, credits]);
+  if (rows.length !== 1) throw new Error(`no profile row for ${userId}`);
+}
+
+export async function creditsOf(backend: LocalSupabase, userId: string): Promise<number> {
+  const { rows } = await backend.query(`select credits from public.profiles where id = $1`, [userId]);
+  return rows[0]?.credits;
+}
+
+export async function scanRows(backend: LocalSupabase, userId: string): Promise<{ id: string; image_path: string | null }[]> {
+  const { rows } = await backend.query(`select id, image_path from public.scans where user_id = $1 order by created_at desc`, [userId]);
+  return rows;
+}
+
+/** Whether the photo object exists, asked as the platform would (service key). */
+export async function objectExists(backend: LocalSupabase, path: string): Promise<boolean> {
+  const r = await fetch(`${backend.url}/storage/v1/object/scans/${path}`, {
+    headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` },
+  });
+  await r.arrayBuffer();
+  return r.status === 200;
+}
+
+export async function createUser(stack: Stack, label: string, credits = 0): Promise<TestUser> {
+  const email = newEmail(label);
+  const password = `pw-${Math.random().toString(36).slice(2)}-E2e`;
+  const { backend } = stack;
+  await call(`${backend.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  await confirmEmail(backend, email);
+  const { id, token } = await signInApi(backend, email, password);
+  if (credits) await setCredits(backend, id, credits);
+  return { email, password, id, token };
+}
+
+let lastMs = 0;
+/** Stores a photo in the user's folder, named like the app names it. */
+export async function uploadPhoto(stack: Stack, user: TestUser, jpeg: Buffer): Promise<string> {
+  lastMs = Math.max(Date.now(), lastMs + 1);
+  const path = `${user.id}/${lastMs}.jpg`;
+  await call(`${stack.backend.url}/storage/v1/object/scans/${path}`, {
+    method: 'POST',
+    headers: {
+      apikey: stack.backend.anonKey,
+      authorization: `Bearer ${user.token}`,
+      'content-type': 'image/jpeg',
+      'x-upsert': 'false',
+      'cache-control': 'max-age=3600',
+    },
+    body: jpeg,
+  });
+  return path;
+}
+
+/** A finished scan, made through the platform like the app makes it (one credit charged). */
+export async function scanViaPlatform(stack: Stack, user: TestUser, jpeg: Buffer): Promise<{ id: string; path: string }> {
+  const path = await uploadPhoto(stack, user, jpeg);
+  const body = await call(`${stack.platform.ready.url}/api/analyze`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ image_path: path }),
+  });
+  return { id: body.id, path };
+}

@@ -1,0 +1,78 @@
+// The system under test, started once per run: the stand-in on a free port with a fresh data folder, the
+// platform (and a second one whose analyser always fails), and the app's web export served like in production.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startLocalSupabase } from '../../local-supabase/src/index.ts';
+import type { Child } from '../../scripts/lib/children.ts';
+import { localOrigins, startPlatformCli, type PlatformReady } from '../../scripts/lib/stack.ts';
+import { serveStatic } from '../../scripts/lib/static_server.ts';
+import { exportWeb } from '../../scripts/lib/web_export.ts';
+
+export type LocalSupabase = Awaited<ReturnType<typeof startLocalSupabase>>;
+
+export interface Stack {
+  backend: LocalSupabase;
+  platform: Child<PlatformReady>;
+  /** Same backend, but its analyser cannot reach its model: every analysis answers 503. */
+  failingPlatform: Child<PlatformReady>;
+  appUrl: string;
+  webDir: string;
+  buildSeconds: number;
+  stop(): Promise<void>;
+}
+
+const quietUnlessDebug = (name: string) => (line: string) => {
+  if (process.env.E2E_DEBUG) console.log(`[${name}] ${line}`);
+};
+
+export async function startStack(opts: { log?: (msg: string) => void } = {}): Promise<Stack> {
+  const log = opts.log ?? ((m: string) => console.log(`# ${m}`));
+  const tmp = mkdtempSync(join(tmpdir(), 'sendalo-e2e-'));
+  const stops: (() => Promise<unknown>)[] = [];
+  const stop = async () => {
+    for (const s of stops.reverse()) await s().catch(() => undefined);
+    if (!process.env.E2E_KEEP) rmSync(tmp, { recursive: true, force: true });
+  };
+  try {
+    let t = Date.now();
+    const backend = await startLocalSupabase({ dataDir: join(tmp, 'supabase'), port: 0, quiet: true, writeLocalConfig: false });
+    stops.push(() => backend.stop());
+    log(`backend ${backend.url} (${Date.now() - t} ms)`);
+
+    const webDir = join(tmp, 'web');
+    const web = await serveStatic({ root: webDir, port: 0 });
+    stops.push(() => web.stop());
+    const origins = localOrigins(web.port);
+
+    t = Date.now();
+    const ready = { url: backend.url, anonKey: backend.anonKey, serviceKey: backend.serviceKey };
+    const platform = await startPlatformCli({ backend: ready, port: 0, allowedOrigins: origins, onLine: quietUnlessDebug('platform') });
+    stops.push(() => platform.stop());
+    const failingPlatform = await startPlatformCli({
+      name: 'failing platform',
+      backend: ready,
+      port: 0,
+      allowedOrigins: origins,
+      // A model endpoint on a port where nothing listens: the analyser fails like an unreachable provider.
+      env: { ANALYZER: 'openai', OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', OPENAI_API_KEY: 'e2e-unused', ANALYZER_TIMEOUT_MS: '5000' },
+      onLine: quietUnlessDebug('failing platform'),
+    });
+    stops.push(() => failingPlatform.stop());
+    log(`platform ${platform.ready.url}, failing platform ${failingPlatform.ready.url} (${Date.now() - t} ms)`);
+
+    const envFile = join(tmp, 'app.env');
+    writeFileSync(envFile, `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`);
+    const build = await exportWeb({
+      outDir: webDir,
+      envFile,
+      buildEnv: { SENDALO_WEB_PLATFORM_URL: platform.ready.url },
+      show: Boolean(process.env.E2E_DEBUG),
+    });
+    log(`web build ${build.seconds.toFixed(1)} s, served at ${web.url}`);
+    return { backend, platform, failingPlatform, appUrl: web.url, webDir, buildSeconds: build.seconds, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}

@@ -1,0 +1,98 @@
+// The app's web build (`expo export --platform web`), skipped when nothing it depends on has changed.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { runCommand } from './children.ts';
+
+export const repoRoot = join(import.meta.dirname, '..', '..');
+const appDir = join(repoRoot, 'app');
+
+// Everything the bundle is made from, besides node_modules (covered by the lock file).
+const INPUT_DIRS = ['src', 'assets'];
+const INPUT_FILES = ['app.config.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', 'index.ts', 'index.js'];
+// Build-time settings read by app.config.ts.
+const INPUT_ENV = ['SENDALO_WEB_PLATFORM_URL', 'SENDALO_WEB_PLATFORM_HOST', 'SENDALO_BRAND_WEBSITE_URL', 'SENDALO_SUPPORT_EMAIL'];
+
+function walk(dir: string, out: string[]): void {
+  if (!existsSync(dir)) return;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) walk(p, out);
+    else if (entry.isFile()) out.push(p);
+  }
+}
+
+export interface ExportOptions {
+  outDir: string;
+  /** The `.env` asset to embed; default app/.env. */
+  envFile?: string;
+  /** Build constants (SENDALO_WEB_PLATFORM_URL ...). */
+  buildEnv: Record<string, string>;
+  /** Where the inputs' fingerprint is kept; none: always build. */
+  stampFile?: string;
+  show?: boolean;
+}
+
+export function buildFingerprint(opts: ExportOptions): string {
+  const h = createHash('sha256');
+  const files: string[] = [];
+  for (const d of INPUT_DIRS) walk(join(appDir, d), files);
+  for (const f of INPUT_FILES) if (existsSync(join(appDir, f))) files.push(join(appDir, f));
+  files.push(join(repoRoot, 'package-lock.json'));
+  for (const f of files.sort()) {
+    // Jest tests are not part of the bundle; editing one must not force a rebuild.
+    if (/\.test\.tsx?$/.test(f)) continue;
+    h.update(relative(repoRoot, f)).update('\0').update(readFileSync(f)).update('\0');
+  }
+  const envFile = opts.envFile ?? join(appDir, '.env');
+  h.update('env\0').update(existsSync(envFile) ? readFileSync(envFile) : '(none)');
+  for (const k of INPUT_ENV) h.update(`\0${k}=${opts.buildEnv[k] ?? process.env[k] ?? ''}`);
+  return h.digest('hex');
+}
+
+/** Exports the web build into outDir; answers whether it was rebuilt and how long it took. */
+export async function exportWeb(opts: ExportOptions): Promise<{ rebuilt: boolean; seconds: number }> {
+  const t0 = Date.now();
+  const fingerprint = buildFingerprint(opts);
+  if (
+    opts.stampFile &&
+    existsSync(opts.stampFile) &&
+    existsSync(join(opts.outDir, 'index.html')) &&
+    readFileSync(opts.stampFile, 'utf8').trim() === fingerprint
+  ) {
+    return { rebuilt: false, seconds: 0 };
+  }
+  // A build that fails half way must not look up to date next time.
+  if (opts.stampFile && existsSync(opts.stampFile)) rmSync(opts.stampFile);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...opts.buildEnv,
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_OFFLINE: '1',
+    // app.config.ts reads the .env asset itself; Expo must not load it into the environment as well.
+    EXPO_NO_DOTENV: '1',
+    CI: '1',
+    NODE_ENV: 'production',
+  };
+  if (opts.envFile) env.SENDALO_ENV_FILE = opts.envFile;
+  else delete env.SENDALO_ENV_FILE;
+  await runCommand('npx', ['expo', 'export', '--platform', 'web', '--output-dir', opts.outDir], {
+    cwd: appDir,
+    env,
+    show: opts.show,
+    label: 'expo export --platform web',
+  });
+  if (!existsSync(join(opts.outDir, 'index.html'))) throw new Error(`expo export wrote no index.html into ${opts.outDir}`);
+  if (opts.stampFile) {
+    mkdirSync(dirname(opts.stampFile), { recursive: true });
+    writeFileSync(opts.stampFile, fingerprint + '\n');
+  }
+  return { rebuilt: true, seconds: (Date.now() - t0) / 1000 };
+}
+
+/** JavaScript files of an export, for the size figures. */
+export function exportedScripts(outDir: string): { file: string; bytes: number }[] {
+  const files: string[] = [];
+  walk(join(outDir, '_expo'), files);
+  return files.filter((f) => f.endsWith('.js')).map((f) => ({ file: relative(outDir, f), bytes: statSync(f).size }));
+}

@@ -1,0 +1,183 @@
+// `npm start`: the local stand-in, the platform and the app's web build, on this machine, with one command.
+// `npm run start:phone`: the same backend reachable from the local network, and Expo's dev server for a phone.
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Child } from './lib/children.ts';
+import { stopAllLive } from './lib/children.ts';
+import { assertPortFree, lanAddress, portSetting, PortInUseError } from './lib/ports.ts';
+import { localOrigins, startBackendCli, startPlatformCli, waitForHttp, type BackendReady } from './lib/stack.ts';
+import { serveStatic, type StaticServer } from './lib/static_server.ts';
+import { exportWeb, repoRoot } from './lib/web_export.ts';
+
+const phone = process.argv.includes('--phone');
+const DEMO_EMAIL = 'demo@sendalo.local';
+const demoPassword = process.env.SENDALO_DEMO_PASSWORD || 'sendalo-demo-2026';
+
+const running: { stop(): Promise<void> }[] = [];
+let stopping = false;
+
+async function shutdown(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    // Newest first: the app, then the platform (which talks to the backend), then the backend.
+    for (const r of running.reverse()) await r.stop().catch(() => undefined);
+    stopAllLive();
+  }
+  process.exit(code);
+}
+
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(sig, () => {
+    if (stopping) return;
+    console.log('\nStopping Sendalo...');
+    void shutdown(sig === 'SIGINT' ? 130 : 143);
+  });
+}
+
+/** A child that dies on its own takes the rest down with it: a half-running stack only confuses. */
+function watch(child: Child<unknown>): void {
+  void child.exited.then((code) => {
+    if (stopping) return;
+    console.error(`\n${child.name} stopped unexpectedly (exit code ${code}); stopping the rest.`);
+    void shutdown(1);
+  });
+}
+
+function loopbackUrl(url: string): string {
+  const u = new URL(url);
+  if (u.hostname === '0.0.0.0' || u.hostname === '::' || u.hostname === '[::]') u.hostname = '127.0.0.1';
+  return u.origin;
+}
+
+function withHost(url: string, host: string): string {
+  const u = new URL(url);
+  u.hostname = host;
+  return u.origin;
+}
+
+/** A concrete port for a setting of 0, so that the platform can be told the app's origin beforehand. */
+async function concretePort(port: number, host: string): Promise<number> {
+  if (port !== 0) return port;
+  const s = await serveStatic({ root: repoRoot, port: 0, host });
+  await s.stop();
+  return s.port;
+}
+
+async function main(): Promise<void> {
+  const backendPort = portSetting('SENDALO_BACKEND_PORT', 54321);
+  const platformPort = portSetting('SENDALO_PLATFORM_PORT', 8787);
+  const host = phone ? '0.0.0.0' : (process.env.SENDALO_HOST ?? '127.0.0.1');
+  const appPort = await concretePort(portSetting('SENDALO_APP_PORT', 8081), host);
+  const dataDir = process.env.SENDALO_DATA_DIR || join(repoRoot, '.local', 'supabase');
+  const lan = phone ? process.env.SENDALO_LAN_IP || lanAddress() : null;
+  if (phone && !lan) throw new Error('No network address found for the phone to reach; set SENDALO_LAN_IP to this machine\'s address.');
+
+  await assertPortFree(backendPort, host, 'backend', 'SENDALO_BACKEND_PORT');
+  await assertPortFree(platformPort, host, 'platform', 'SENDALO_PLATFORM_PORT');
+  await assertPortFree(appPort, host, phone ? 'Expo dev server' : 'app', 'SENDALO_APP_PORT');
+
+  mkdirSync(dataDir, { recursive: true });
+  console.log(`Starting the local backend (data in ${dataDir})...`);
+  const backend = await startBackendCli({ dataDir, port: backendPort, host: phone ? host : undefined });
+  running.push(backend);
+  watch(backend);
+  const backendUrl = loopbackUrl(backend.ready.url);
+  const backendReady: BackendReady = { ...backend.ready, url: backendUrl };
+
+  const extraOrigins = (process.env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+  const origins = [
+    ...localOrigins(appPort, lan ? [lan] : []),
+    ...(phone ? localOrigins(19006, [lan!]) : []),
+    ...extraOrigins,
+  ];
+  console.log('Starting the platform (offline analyser)...');
+  const platform = await startPlatformCli({
+    backend: backendReady,
+    port: platformPort,
+    host,
+    allowedOrigins: origins,
+    env: { ANALYZER: process.env.ANALYZER || 'local' },
+  });
+  running.push(platform);
+  watch(platform);
+  const platformUrl = loopbackUrl(platform.ready.url);
+
+  await waitForHttp(backendUrl);
+  await waitForHttp(`${platformUrl}/privacy`);
+
+  if (phone) return startPhone(backendReady, platformUrl, lan!, appPort);
+
+  const outDir = join(repoRoot, '.local', 'web');
+  console.log('Building the app for the browser (skipped when nothing changed)...');
+  const build = await exportWeb({
+    outDir,
+    stampFile: join(repoRoot, '.local', 'web.stamp'),
+    buildEnv: { SENDALO_WEB_PLATFORM_URL: platformUrl },
+    show: process.env.SENDALO_VERBOSE === '1',
+  });
+  console.log(build.rebuilt ? `Web build ready (${build.seconds.toFixed(0)} s).` : 'Web build unchanged, reusing it.');
+
+  const web: StaticServer = await serveStatic({ root: outDir, port: appPort, host });
+  running.push(web);
+  await waitForHttp(`${web.url}/login`);
+
+  printBlock([
+    ['App', `${web.url}`],
+    ['Demo e-mail', DEMO_EMAIL],
+    ['Demo password', demoPassword],
+    ['Platform', platformUrl],
+    ['Backend', backendUrl],
+  ]);
+}
+
+async function startPhone(backend: BackendReady, platformUrl: string, lan: string, devPort: number): Promise<void> {
+  const backendLan = withHost(backend.url, lan);
+  const platformLan = withHost(platformUrl, lan);
+  // The phone reaches the backend by the network address, not by 127.0.0.1; the platform stays on loopback.
+  writeFileSync(join(repoRoot, 'app', '.env'), `SUPABASE_URL=${backendLan}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`);
+
+  printBlock([
+    ['App', 'open the QR code below with Expo Go or a development build (phone on the same network)'],
+    ['Demo e-mail', DEMO_EMAIL],
+    ['Demo password', demoPassword],
+    ['Platform', platformLan],
+    ['Backend', backendLan],
+  ]);
+
+  // Expo stays in our terminal's foreground so its keys and QR code work; Ctrl-C reaches it directly.
+  const expo = spawn('npx', ['expo', 'start', '--lan', '--port', String(devPort)], {
+    cwd: join(repoRoot, 'app'),
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_DOTENV: '1',
+      REACT_NATIVE_PACKAGER_HOSTNAME: lan,
+      SENDALO_WEB_PLATFORM_URL: platformLan,
+    },
+  });
+  const exited = new Promise<void>((resolve) => expo.on('exit', () => resolve()));
+  running.push({
+    stop: async () => {
+      if (expo.exitCode === null && expo.signalCode === null) expo.kill('SIGINT');
+      await exited;
+    },
+  });
+  await exited;
+  if (!stopping) await shutdown(0);
+}
+
+function printBlock(rows: [string, string][]): void {
+  const width = Math.max(...rows.map(([k]) => k.length));
+  const lines = rows.map(([k, v]) => `  ${k.padEnd(width)}  ${v}`);
+  const bar = '─'.repeat(Math.max(...lines.map((l) => l.length)) + 2);
+  console.log(`\n${bar}\n  Sendalo is running\n\n${lines.join('\n')}\n\n  Ctrl-C stops everything.\n${bar}\n`);
+}
+
+main().catch(async (err: unknown) => {
+  if (stopping) return;
+  console.error(`\n${err instanceof PortInUseError ? err.message : err instanceof Error ? err.message : String(err)}`);
+  await shutdown(1);
+});
