@@ -90,7 +90,7 @@ export async function uploadPhoto(stack: Stack, user: TestUser, jpeg: Buffer): P
       'x-upsert': 'false',
       'cache-control': 'max-age=3600',
     },
-    body: jpeg,
+    body: new Uint8Array(jpeg),
   });
   return path;
 }

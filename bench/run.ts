@@ -1,0 +1,71 @@
+// `npm run bench`: every benchmark, printing figures (nothing here asserts a time).
+// BENCH_ONLY=web,screens,scan,analyze picks some; BENCH_RUNS sets the repetitions.
+import { spawn } from 'node:child_process';
+import { availableParallelism, cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { launchBrowser } from '../e2e/harness/browser.ts';
+import { startStack } from '../e2e/harness/stack.ts';
+import { table } from './lib/common.ts';
+import { benchScanRoad } from './scan_road.ts';
+import { benchScreens } from './screens_load.ts';
+import { benchWebBuild } from './web_build.ts';
+
+const only = (process.env.BENCH_ONLY ?? 'web,screens,scan,analyze').split(',').map((s) => s.trim());
+
+/** The platform's own load benchmark, one process per concurrency level; its lines are summarised. */
+async function benchAnalyze(): Promise<void> {
+  console.log('\n## POST /api/analyze under concurrent clients (local analyser, in-memory stand-in)');
+  const levels = [
+    { clients: 1, perClient: 20 },
+    { clients: 10, perClient: 10 },
+    { clients: 50, perClient: 4 },
+  ];
+  const rows = [['clients', 'requests', 'requests/s', 'latency', 'statuses', 'credits charged vs scans recorded']];
+  for (const level of levels) {
+    const output = await new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'platform_analyze.ts')], {
+        env: { ...process.env, CLIENTS: String(level.clients), REQUESTS_PER_CLIENT: String(level.perClient) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`platform_analyze.ts failed (${code}):\n${out}`))));
+    });
+    const line = (prefix: string) => output.split('\n').find((l) => l.startsWith(prefix))?.slice(prefix.length).trim() ?? '?';
+    const setup = line('set-up:');
+    if (level === levels[0]) console.log(`(${setup.replace(/^\d+ clients x \d+ requests, /, '')})`);
+    const throughput = line('throughput:');
+    rows.push([
+      String(level.clients),
+      /\((\d+) requests\)/.exec(throughput)?.[1] ?? '?',
+      /^([\d.]+)/.exec(throughput)?.[1] ?? '?',
+      line('latency ms:').replace(/,\s*/g, ', ') + ' ms',
+      line('statuses:'),
+      line('money:'),
+    ]);
+  }
+  console.log(table(rows));
+}
+
+async function main(): Promise<void> {
+  console.log(`# Sendalo benchmarks — Node ${process.version}, ${availableParallelism()} CPUs (${cpus()[0]?.model.trim()}), ${(totalmem() / 2 ** 30).toFixed(0)} GB`);
+  const needsStack = only.some((o) => ['web', 'screens', 'scan'].includes(o));
+  if (needsStack) {
+    const stack = await startStack({ log: (m) => console.log(`(${m})`) });
+    const browser = await launchBrowser();
+    try {
+      if (only.includes('web')) await benchWebBuild({ stack, browser });
+      if (only.includes('screens')) await benchScreens({ stack, browser });
+      if (only.includes('scan')) await benchScanRoad({ stack, browser });
+    } finally {
+      await browser.close();
+      await stack.stop();
+    }
+  }
+  if (only.includes('analyze')) await benchAnalyze();
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,81 @@
+// The road of a scan in the web build, on the local stack: compression in the browser (time and bytes), upload,
+// analysis, total, for 3, 12 and 48 megapixel photos. Measured from outside, by the requests the app makes.
+import { statSync } from 'node:fs';
+import type { Request } from 'playwright-core';
+import { createUser, setCredits } from '../e2e/harness/api.ts';
+import { phonePage } from '../e2e/harness/browser.ts';
+import { at, pickPhoto, press, signIn } from '../e2e/harness/ui.ts';
+import { fmt, isMain, kb, photoFile, standalone, table, type BenchEnv } from './lib/common.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const SIZES = [
+  { label: '3 MP', width: 2000, height: 1500 },
+  { label: '12 MP', width: 4000, height: 3000 },
+  { label: '48 MP', width: 8000, height: 6000 },
+];
+
+export async function benchScanRoad({ stack, browser }: BenchEnv): Promise<void> {
+  console.log(`\n## Scan road (web build, local stack, ${RUNS} runs per size; median (min–max))`);
+  const user = await createUser(stack, 'bench-scan');
+  await setCredits(stack.backend, user.id, SIZES.length * RUNS + 5);
+  const { context, page } = await phonePage(browser, stack.appUrl);
+  context.setDefaultTimeout(120_000);
+  await signIn(page, user.email, user.password);
+
+  const rows = [['photo', 'file', 'compression', 'uploaded bytes', 'upload', 'analysis', 'total (tap → result)']];
+  for (const size of SIZES) {
+    const t = Date.now();
+    const file = photoFile(size.width, size.height);
+    if (Date.now() - t > 1000) console.log(`(made the ${size.label} test photo in ${((Date.now() - t) / 1000).toFixed(1)} s)`);
+    const compression: number[] = [];
+    const bytes: number[] = [];
+    const upload: number[] = [];
+    const analysis: number[] = [];
+    const total: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await page.goto('/scan');
+      await at(page, '/scan');
+      await pickPhoto(page, file);
+      await page.getByTestId('scan-photo').waitFor();
+      let up: Request | null = null;
+      let an: Request | null = null;
+      const onRequest = (r: Request) => {
+        if (r.method() !== 'POST') return;
+        if (r.url().includes('/storage/v1/object/scans/')) up = r;
+        else if (r.url().includes('/api/analyze')) an = r;
+      };
+      page.on('request', onRequest);
+      const t0 = Date.now();
+      await press(page, 'ANALIZAR IMAGEN');
+      await at(page, '/result', 120_000);
+      const t1 = Date.now();
+      page.off('request', onRequest);
+      if (!up || !an) throw new Error('the upload or the analysis request was not seen');
+      const u = up as Request;
+      const a = an as Request;
+      await u.response();
+      await a.response();
+      const ut = u.timing();
+      const at_ = a.timing();
+      compression.push(ut.startTime - t0);
+      bytes.push(u.postDataBuffer()?.length ?? 0);
+      upload.push(ut.responseEnd);
+      analysis.push(at_.responseEnd);
+      total.push(t1 - t0);
+    }
+    rows.push([
+      `${size.label} (${size.width}×${size.height})`,
+      kb(statSync(file).size),
+      fmt(compression),
+      fmt(bytes.map((b) => b / 1024), 'KB'),
+      fmt(upload),
+      fmt(analysis),
+      fmt(total),
+    ]);
+  }
+  console.log(table(rows));
+  console.log('compression = tap on "ANALIZAR IMAGEN" until the upload request starts (includes decoding the picture).');
+  await context.close();
+}
+
+if (isMain(import.meta.url)) void standalone(benchScanRoad);

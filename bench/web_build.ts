@@ -1,0 +1,50 @@
+// The web build: JavaScript bytes (raw and gzip) and the time from navigation to a login screen that takes input.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { phonePage } from '../e2e/harness/browser.ts';
+import { field } from '../e2e/harness/ui.ts';
+import { exportedScripts } from '../scripts/lib/web_export.ts';
+import { fmt, isMain, kb, standalone, table, type BenchEnv } from './lib/common.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+
+export async function benchWebBuild({ stack, browser }: BenchEnv): Promise<void> {
+  console.log('\n## Web build');
+  const scripts = exportedScripts(stack.webDir);
+  let raw = 0;
+  let gz = 0;
+  const rows = [['file', 'raw', 'gzip']];
+  for (const s of scripts) {
+    const bytes = readFileSync(join(stack.webDir, s.file));
+    const g = gzipSync(bytes, { level: 9 }).length;
+    raw += bytes.length;
+    gz += g;
+    rows.push([s.file, kb(bytes.length), kb(g)]);
+  }
+  rows.push(['total JavaScript', kb(raw), kb(gz)]);
+  console.log(table(rows));
+  console.log(`(build took ${stack.buildSeconds.toFixed(1)} s)`);
+
+  // A fresh context per run: nothing cached, no session, like a first visit. Served from loopback, so this is
+  // parse + run + first render, without network transfer time.
+  const wall: number[] = [];
+  const inPage: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { context, page } = await phonePage(browser, stack.appUrl);
+    const t0 = Date.now();
+    await page.goto('/login', { waitUntil: 'commit' });
+    const email = field(page, 'Email');
+    await email.waitFor({ state: 'visible', timeout: 30_000 });
+    // Interactive: the field takes typing, i.e. React has attached its handlers.
+    await email.fill('a');
+    const t1 = Date.now();
+    inPage.push(await page.evaluate(() => performance.now()));
+    wall.push(t1 - t0);
+    await context.close();
+  }
+  console.log(`navigation → interactive login: ${fmt(wall)} (wall clock, from goto)`);
+  console.log(`                                 ${fmt(inPage)} (in-page performance.now at that moment)`);
+}
+
+if (isMain(import.meta.url)) void standalone(benchWebBuild);

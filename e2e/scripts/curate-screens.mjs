@@ -1,0 +1,24 @@
+#!/usr/bin/env node
+// Copies the README's pictures from the last end-to-end run (e2e/screenshots) into docs/screens.
+import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const from = join(here, '..', 'screenshots');
+const to = join(here, '..', '..', 'docs', 'screens');
+const CURATED = ['login', 'register-success', 'home-after-scan', 'scan-photo', 'scan-progress', 'result', 'gallery-selected', 'profile', 'edit-profile', 'scan-error-platform-503'];
+
+mkdirSync(to, { recursive: true });
+let missing = 0;
+for (const name of CURATED) {
+  const src = join(from, `${name}.png`);
+  if (!existsSync(src)) {
+    console.error(`missing ${src} (run npm test -w @sendalo/e2e first)`);
+    missing += 1;
+    continue;
+  }
+  copyFileSync(src, join(to, `${name}.png`));
+  console.log(`${name}.png  ${(statSync(src).size / 1024).toFixed(0)} KB`);
+}
+process.exit(missing ? 1 : 0);
