@@ -1,0 +1,284 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { supportEmail, webPlatformHost } from '@/config/constants';
+import { currentSession } from '@/config/supabase';
+
+import { HomeScreen } from './home_screen';
+import {
+  BACKEND_URL,
+  deferred,
+  eventually,
+  json,
+  pgError,
+  renderScreen,
+  setUpBackend,
+  spyOnRouter,
+  TEST_USER,
+  type FakeBackend,
+} from './testing';
+
+// Screens navigate only through routerProvider, whose verbs the tests spy on.
+jest.mock('expo-router', () => ({ router: {} }));
+
+jest.mock('@/features/shared/velmora_branding', () => ({ VelmoraBranding: () => null }), { virtual: true });
+
+const PROFILES = /^\/rest\/v1\/profiles$/;
+const SCANS = /^\/rest\/v1\/scans$/;
+const SIGN = /^\/storage\/v1\/object\/sign\/scans\/(.+)$/;
+
+function scanRow(n: number, extra: Record<string, unknown> = {}) {
+  return {
+    id: `scan-${n}`,
+    created_at: `2026-03-0${n}T10:00:00+00:00`,
+    image_path: `${TEST_USER.id}/${n}000.jpg`,
+    result: 'cumple',
+    status: 'completed',
+    explanation: `Explicación ${n}`,
+    scan_evidence: [{ id: n, scan_id: `scan-${n}`, position: 0, field: 'Campo', value: `Valor ${n}` }],
+    ...extra,
+  };
+}
+
+function answerBackend(backend: FakeBackend, credits: unknown, rows: unknown[]) {
+  backend.on('GET', PROFILES, () => json(200, { credits }));
+  backend.on('GET', SCANS, () => json(200, rows));
+  backend.on('POST', SIGN, (r) => json(200, { signedURL: `/object/sign/scans/${SIGN.exec(r.path)![1]}?token=t` }));
+}
+
+let router: ReturnType<typeof spyOnRouter>;
+beforeEach(() => {
+  router = spyOnRouter();
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function renderLoaded() {
+  renderScreen(<HomeScreen />);
+  await eventually(() => expect(screen.queryByTestId('history-spinner')).toBeNull());
+  await eventually(() => expect(screen.queryByTestId('balance-spinner')).toBeNull());
+}
+
+describe('balance and "NUEVO ESCANEO"', () => {
+  it.each([
+    [1, true],
+    [0, false],
+    [-2, false],
+  ])('balance %p opens /scan: %p', async (credits, opens) => {
+    const backend = await setUpBackend();
+    answerBackend(backend, credits, []);
+    await renderLoaded();
+    expect(screen.getByTestId('balance')).toHaveTextContent(String(credits));
+
+    fireEvent.press(screen.getByText('NUEVO ESCANEO'));
+    if (opens) {
+      expect(router.push).toHaveBeenCalledWith('/scan');
+      expect(screen.queryByText('Saldo Insuficiente')).toBeNull();
+    } else {
+      expect(router.push).not.toHaveBeenCalled();
+      expect(screen.getByText('Saldo Insuficiente')).toBeOnTheScreen();
+      expect(
+        screen.getByText(
+          `No tienes créditos suficientes para realizar un escaneo.\n\nPor favor recarga créditos desde nuestra plataforma web: ${webPlatformHost}`,
+        ),
+      ).toBeOnTheScreen();
+      fireEvent.press(screen.getByText('Entendido'));
+      await eventually(() => expect(screen.queryByText('Saldo Insuficiente')).toBeNull());
+    }
+  });
+
+  it('refuses a scan while the balance still loads', async () => {
+    const backend = await setUpBackend();
+    answerBackend(backend, 5, []);
+    const pending = deferred<Response>();
+    backend.on('GET', PROFILES, () => pending.promise);
+    renderScreen(<HomeScreen />);
+    expect(screen.getByTestId('balance-spinner')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('NUEVO ESCANEO'));
+    expect(screen.getByText('Saldo Insuficiente')).toBeOnTheScreen();
+    expect(router.push).not.toHaveBeenCalled();
+    await act(async () => pending.resolve(json(200, { credits: 5 })));
+    await eventually(() => expect(screen.getByTestId('balance')).toHaveTextContent('5'));
+  });
+
+  it.each([
+    ['no profile row', () => pgError(406, 'JSON object requested, multiple (or no) rows returned', 'PGRST116')],
+    ['credits null', () => json(200, { credits: null })],
+    ['a server error', () => pgError(500, 'boom')],
+  ])('%s shows 0 and no message', async (_name, answer) => {
+    const backend = await setUpBackend();
+    answerBackend(backend, 0, []);
+    backend.on('GET', PROFILES, answer);
+    await renderLoaded();
+    expect(screen.getByTestId('balance')).toHaveTextContent('0');
+    expect(screen.queryByText(/Error/)).toBeNull();
+  });
+
+  it('reads credits of the session user as a single object', async () => {
+    const backend = await setUpBackend();
+    answerBackend(backend, 3, []);
+    await renderLoaded();
+    const [read] = backend.to('GET', PROFILES);
+    expect(read.url.searchParams.get('select')).toBe('credits');
+    expect(read.url.searchParams.get('id')).toBe(`eq.${TEST_USER.id}`);
+    expect(read.headers.get('accept')).toBe('application/vnd.pgrst.object+json');
+    expect(read.headers.get('authorization')).toMatch(/^Bearer /);
+  });
+});
+
+describe('recent scans', () => {
+  it('lists the answered rows with titles, subtitles and one signing per photo, then opens a result', async () => {
+    const backend = await setUpBackend();
+    const rows = [
+      scanRow(5, { result: 'riesgo' }),
+      scanRow(4, { result: null, status: 'pendiente', image_path: null }),
+      scanRow(3),
+    ];
+    answerBackend(backend, 2, rows);
+    await renderLoaded();
+
+    const read = backend.to('GET', SCANS).at(-1)!;
+    expect(Object.fromEntries(read.url.searchParams)).toEqual({
+      select: 'id,created_at,image_path,result,status,explanation,scan_evidence(*)',
+      user_id: `eq.${TEST_USER.id}`,
+      order: 'created_at.desc.nullslast',
+      limit: '5',
+    });
+
+    expect(screen.getAllByText(/^Análisis del /).map((t) => t.props.children)).toEqual([
+      'Análisis del 5/3',
+      'Análisis del 4/3',
+      'Análisis del 3/3',
+    ]);
+    expect(screen.getByText('RIESGO')).toBeOnTheScreen();
+    expect(screen.getByText('DESCONOCIDO')).toBeOnTheScreen();
+    expect(screen.getByText('CUMPLE')).toBeOnTheScreen();
+
+    // Two history loads at start (first display, then after the balance), two photos each; none for image_path null.
+    const signed = backend.to('POST', SIGN).map((r) => [r.path, r.body]);
+    expect(signed.sort()).toEqual(
+      [3, 3, 5, 5].map((n) => [`/storage/v1/object/sign/scans/${TEST_USER.id}/${n}000.jpg`, { expiresIn: 3600 }]),
+    );
+
+    fireEvent.press(screen.getByText('Análisis del 4/3'));
+    expect(router.push).toHaveBeenCalledWith('/result', {
+      id: 'scan-4',
+      image_path: null,
+      signed_url: null,
+      data: { result: 'pendiente', explanation: 'Explicación 4', evidence: rows[1].scan_evidence },
+    });
+    fireEvent.press(screen.getByText('Análisis del 5/3'));
+    expect(router.push).toHaveBeenLastCalledWith(
+      '/result',
+      expect.objectContaining({
+        signed_url: `${BACKEND_URL}/storage/v1/object/sign/scans/${TEST_USER.id}/5000.jpg?token=t`,
+        data: expect.objectContaining({ result: 'riesgo' }),
+      }),
+    );
+  });
+
+  it('keeps a row whose signing fails, without signed_url', async () => {
+    const backend = await setUpBackend();
+    answerBackend(backend, 1, [scanRow(2), scanRow(1)]);
+    backend.on('POST', /2000\.jpg$/, () => json(400, { statusCode: '404', error: 'not_found', message: 'Object not found' }));
+    await renderLoaded();
+    expect(screen.getAllByText(/^Análisis del /)).toHaveLength(2);
+    fireEvent.press(screen.getByText('Análisis del 2/3'));
+    expect(router.push).toHaveBeenCalledWith('/result', expect.objectContaining({ id: 'scan-2', signed_url: null }));
+  });
+
+  it.each([
+    ['an empty history', () => json(200, [])],
+    ['a failed query', () => pgError(500, 'relation unavailable')],
+  ])('%s shows "No hay historial reciente"', async (_name, answer) => {
+    const backend = await setUpBackend();
+    answerBackend(backend, 1, []);
+    backend.on('GET', SCANS, answer);
+    await renderLoaded();
+    expect(screen.getByText('No hay historial reciente')).toBeOnTheScreen();
+  });
+
+  it('requests history on display and after the balance, showing only the latest answer', async () => {
+    const backend = await setUpBackend();
+    answerBackend(backend, 1, []);
+    const first = deferred<Response>();
+    let count = 0;
+    backend.on('GET', SCANS, () => (++count === 1 ? first.promise : json(200, [scanRow(2)])));
+    await renderLoaded();
+    expect(screen.getByText('Análisis del 2/3')).toBeOnTheScreen();
+
+    // The replaced first request answers late: its rows never appear.
+    await act(async () => first.resolve(json(200, [scanRow(1)])));
+    expect(screen.queryByText('Análisis del 1/3')).toBeNull();
+    expect(screen.getByText('Análisis del 2/3')).toBeOnTheScreen();
+    expect(backend.requests.filter((r) => r.method === 'GET').map((r) => r.path)).toEqual([
+      '/rest/v1/profiles',
+      '/rest/v1/scans',
+      '/rest/v1/scans',
+    ]);
+  });
+
+  it('pull-to-refresh reloads the balance, then the history', async () => {
+    const backend = await setUpBackend();
+    answerBackend(backend, 1, []);
+    await renderLoaded();
+    answerBackend(backend, 4, [scanRow(1)]);
+    backend.requests.length = 0;
+
+    await act(async () => {
+      await screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh();
+    });
+    await eventually(() => expect(screen.getByText('Análisis del 1/3')).toBeOnTheScreen());
+    expect(screen.getByTestId('balance')).toHaveTextContent('4');
+    expect(backend.requests.filter((r) => r.method === 'GET').map((r) => r.path)).toEqual([
+      '/rest/v1/profiles',
+      '/rest/v1/scans',
+    ]);
+  });
+
+  it('sends no history request without a session', async () => {
+    const backend = await setUpBackend({ signedIn: false });
+    answerBackend(backend, 1, [scanRow(1)]);
+    await renderLoaded();
+    expect(screen.getByText('No hay historial reciente')).toBeOnTheScreen();
+    expect(backend.requests).toEqual([]);
+  });
+});
+
+describe('drawer', () => {
+  async function openDrawer() {
+    const backend = await setUpBackend();
+    answerBackend(backend, 1, []);
+    await renderLoaded();
+    fireEvent.press(screen.getByLabelText('Abrir menú'));
+    return backend;
+  }
+
+  it('shows the account, the support address, and leads to the profile', async () => {
+    await openDrawer();
+    expect(screen.getByText('Usuario')).toBeOnTheScreen();
+    expect(screen.getByText(TEST_USER.email)).toBeOnTheScreen();
+    expect(screen.getByText(supportEmail)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Soporte'));
+    expect(screen.getByTestId('side-drawer')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Mi Perfil'));
+    expect(screen.queryByTestId('side-drawer')).toBeNull();
+    expect(router.push).toHaveBeenCalledWith('/profile');
+  });
+
+  it('"Historial de Compras" closes the drawer and tells there are no purchases', async () => {
+    await openDrawer();
+    fireEvent.press(screen.getByText('Historial de Compras'));
+    expect(screen.queryByTestId('side-drawer')).toBeNull();
+    await eventually(() => expect(screen.getByText('Sin compras recientes')).toBeOnTheScreen());
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it('"Cerrar Sesión" signs out without navigating', async () => {
+    const backend = await openDrawer();
+    fireEvent.press(screen.getByText('Cerrar Sesión'));
+    expect(currentSession()).toBeNull();
+    await eventually(() => expect(backend.to('POST', /^\/auth\/v1\/logout$/)).toHaveLength(1));
+    expect(router.go).not.toHaveBeenCalled();
+    expect(router.push).not.toHaveBeenCalled();
+  });
+});

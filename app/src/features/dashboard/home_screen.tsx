@@ -1,0 +1,289 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Avatar,
+  Button,
+  Card,
+  Dialog,
+  Divider,
+  Icon,
+  List,
+  Portal,
+  Text,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { supportEmail, webPlatformHost } from '@/config/constants';
+import { routerProvider } from '@/config/router';
+import { AppTheme, interFont } from '@/config/theme';
+import { currentSession, getSupabase, signOut } from '@/config/supabase';
+import { payloadFromRecord, type ScanRecord } from '@/features/scan/scan_records';
+import { showSnackBar } from '@/features/shared/messenger';
+import { VelmoraBranding } from '@/features/shared/velmora_branding';
+
+import { palette } from './palette';
+import { loadScanRecords } from './scan_history';
+import { scanCardSubtitle, scanCardTitle } from './scan_title';
+import { SideDrawer } from './side_drawer';
+
+export const RECENT_SCANS_LIMIT = 5;
+
+/** The five newest scans with signed photo addresses; never fails (a failure reads as no history). */
+async function _loadHistory(): Promise<ScanRecord[]> {
+  const session = currentSession();
+  if (!session) return [];
+  try {
+    return await loadScanRecords(session.userId, RECENT_SCANS_LIMIT);
+  } catch {
+    return [];
+  }
+}
+
+export function HomeScreen() {
+  const [balance, setBalance] = useState(0);
+  const [loading, setLoading] = useState(true);
+  // null while the latest history request is pending.
+  const [history, setHistory] = useState<ScanRecord[] | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [noCreditVisible, setNoCreditVisible] = useState(false);
+  const mounted = useRef(false);
+  const historyTicket = useRef(0);
+
+  // Only the latest request's answer is shown; an answer to a replaced request is dropped.
+  const fetchHistory = useCallback(() => {
+    const ticket = ++historyTicket.current;
+    void _loadHistory().then((rows) => {
+      if (mounted.current && ticket === historyTicket.current) setHistory(rows);
+    });
+  }, []);
+  const requestHistory = useCallback(() => {
+    setHistory(null);
+    fetchHistory();
+  }, [fetchHistory]);
+
+  const _loadProfile = useCallback(async () => {
+    try {
+      const session = currentSession();
+      if (!session) throw new Error('Sin sesión');
+      const { data, error } = await getSupabase()
+        .from('profiles')
+        .select('credits')
+        .eq('id', session.userId)
+        .single();
+      if (error) throw error;
+      const credits = (data as { credits?: unknown } | null)?.credits;
+      if (typeof credits !== 'number' || !Number.isInteger(credits)) throw new Error('Saldo no válido');
+      if (!mounted.current) return;
+      setBalance(credits);
+      setLoading(false);
+    } catch {
+      // The balance keeps its last value; nothing is shown or logged.
+      if (!mounted.current) return;
+      setLoading(false);
+    }
+    // The history follows every change the balance load makes.
+    requestHistory();
+  }, [requestHistory]);
+
+  useEffect(() => {
+    mounted.current = true;
+    // The balance load starts with the screen; only its no-session path changes state before a wait.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _loadProfile();
+    // The history starts out pending.
+    fetchHistory();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_loadProfile, fetchHistory]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await _loadProfile();
+    if (mounted.current) setRefreshing(false);
+  }, [_loadProfile]);
+
+  const _startScan = () => {
+    if (balance >= 1) routerProvider.value.push('/scan');
+    else setNoCreditVisible(true);
+  };
+
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const email = currentSession()?.email ?? '';
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+      <Appbar.Header style={AppTheme.appBar.style}>
+        <Appbar.Action
+          icon="menu"
+          color={AppTheme.appBar.iconColor}
+          accessibilityLabel="Abrir menú"
+          onPress={() => setDrawerOpen(true)}
+        />
+        <Appbar.Content title="Sendalo" titleStyle={AppTheme.appBar.titleStyle} />
+      </Appbar.Header>
+
+      <ScrollView
+        testID="home-scroll"
+        alwaysBounceVertical
+        contentContainerStyle={styles.body}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.brandGreen]} />}
+      >
+        <LinearGradient
+          colors={[palette.brandGreen, palette.lightGreen]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.balanceCard}
+        >
+          <View style={styles.balanceTop}>
+            <Icon source="leaf" size={28} color="#FFFFFF" />
+            <Text style={styles.balanceBrand}>Sendalo</Text>
+          </View>
+          <Text style={styles.balanceLabel}>Créditos Disponibles</Text>
+          {loading ? (
+            <ActivityIndicator testID="balance-spinner" color="#FFFFFF" style={styles.balanceSpinner} />
+          ) : (
+            <Text testID="balance" style={styles.balanceValue}>
+              {String(balance)}
+            </Text>
+          )}
+        </LinearGradient>
+
+        <View style={styles.topUpNote}>
+          <Icon source="information-outline" size={22} color="#E65100" />
+          <Text style={styles.topUpText}>{`Recarga créditos en nuestra web:\n${webPlatformHost}`}</Text>
+        </View>
+
+        <Button
+          mode="contained"
+          icon="camera"
+          onPress={_startScan}
+          buttonColor={AppTheme.filledButton.buttonColor}
+          textColor={AppTheme.filledButton.textColor}
+          style={AppTheme.filledButton.style}
+          contentStyle={styles.scanButtonContent}
+          labelStyle={[AppTheme.filledButton.labelStyle, styles.scanButtonLabel]}
+        >
+          NUEVO ESCANEO
+        </Button>
+
+        <Text style={styles.heading}>Escaneos Recientes</Text>
+
+        {history === null ? (
+          <ActivityIndicator testID="history-spinner" style={styles.historySpinner} />
+        ) : history.length === 0 ? (
+          <Text style={styles.emptyHistory}>No hay historial reciente</Text>
+        ) : (
+          history.map((row, index) => (
+            <Card
+              key={`${String(row.id)}-${index}`}
+              mode="outlined"
+              style={styles.historyCard}
+              onPress={() => routerProvider.value.push('/result', payloadFromRecord(row))}
+            >
+              <List.Item
+                title={scanCardTitle(row.created_at)}
+                description={scanCardSubtitle(row.result)}
+                left={() => (
+                  <Avatar.Icon size={40} icon="history" color={palette.brandGreen} style={styles.historyAvatar} />
+                )}
+                right={() => <List.Icon icon="chevron-right" />}
+              />
+            </Card>
+          ))
+        )}
+      </ScrollView>
+
+      <SideDrawer open={drawerOpen} onClose={closeDrawer}>
+        <ScrollView contentContainerStyle={styles.drawerContent}>
+          <View style={styles.accountHeader}>
+            <Avatar.Icon size={64} icon="account" color={palette.brandGreen} style={styles.accountAvatar} />
+            <Text style={styles.accountName}>Usuario</Text>
+            <Text style={styles.accountEmail}>{email}</Text>
+          </View>
+          <List.Item
+            title="Mi Perfil"
+            left={(props) => <List.Icon {...props} icon="account" />}
+            onPress={() => {
+              closeDrawer();
+              routerProvider.value.push('/profile');
+            }}
+          />
+          <List.Item
+            title="Historial de Compras"
+            left={(props) => <List.Icon {...props} icon="file-document-outline" />}
+            onPress={() => {
+              closeDrawer();
+              showSnackBar('Sin compras recientes');
+            }}
+          />
+          <Divider />
+          <List.Item
+            title="Soporte"
+            description={supportEmail}
+            left={(props) => <List.Icon {...props} icon="email-outline" />}
+          />
+          <List.Item
+            title="Cerrar Sesión"
+            left={(props) => <List.Icon {...props} icon="logout" color={palette.danger} />}
+            // The route guard takes the user to "/login" on the sign-out event.
+            onPress={() => void signOut()}
+          />
+          <VelmoraBranding color={palette.grey} />
+        </ScrollView>
+      </SideDrawer>
+
+      <Portal>
+        <Dialog visible={noCreditVisible} onDismiss={() => setNoCreditVisible(false)}>
+          <Dialog.Title>Saldo Insuficiente</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              {`No tienes créditos suficientes para realizar un escaneo.\n\nPor favor recarga créditos desde nuestra plataforma web: ${webPlatformHost}`}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setNoCreditVisible(false)}>Entendido</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  body: { flexGrow: 1, padding: 16, gap: 16 },
+  balanceCard: { borderRadius: 20, padding: 24 },
+  balanceTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  balanceBrand: { color: palette.white, fontSize: 18, ...interFont('700') },
+  balanceLabel: { color: 'rgba(255,255,255,0.85)', fontSize: 16, marginTop: 16 },
+  balanceSpinner: { alignSelf: 'flex-start', marginTop: 12, height: 56 },
+  balanceValue: { color: palette.white, fontSize: 48, ...interFont('700'), marginTop: 4 },
+  topUpNote: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: '#FFF3E0',
+    borderWidth: 1,
+    borderColor: '#FFCC80',
+  },
+  topUpText: { flex: 1, color: '#E65100' },
+  scanButtonContent: { paddingVertical: 8 },
+  scanButtonLabel: { fontSize: 18 },
+  heading: { fontSize: 18, ...interFont('700'), color: palette.text },
+  historySpinner: { marginTop: 16 },
+  emptyHistory: { textAlign: 'center', color: palette.grey, marginTop: 16 },
+  historyCard: { borderRadius: 12, borderColor: palette.border, backgroundColor: palette.white },
+  historyAvatar: { backgroundColor: palette.paleGreen, marginLeft: 12 },
+  drawerContent: { flexGrow: 1 },
+  accountHeader: { backgroundColor: palette.brandGreen, padding: 20, paddingTop: 48, gap: 4 },
+  accountAvatar: { backgroundColor: palette.white, marginBottom: 12 },
+  accountName: { color: palette.white, fontSize: 16, ...interFont('700') },
+  accountEmail: { color: palette.white },
+});

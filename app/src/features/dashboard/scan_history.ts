@@ -1,0 +1,39 @@
+import { getSupabase } from '@/config/supabase';
+import { isJsonObject, type ScanRecord } from '@/features/scan/scan_records';
+
+export const SCAN_COLUMNS = 'id, created_at, image_path, result, status, explanation, scan_evidence(*)';
+export const SIGNED_URL_SECONDS = 3600;
+
+/**
+ * The user's scans, newest first (undated rows last), each copied into a new object with `signed_url`
+ * added when its photo could be signed. Signing runs one row after another; a failed signing leaves the
+ * row without `signed_url`. A failed query, or a row that is not an object, rejects.
+ */
+export async function loadScanRecords(userId: string, limit?: number): Promise<ScanRecord[]> {
+  const supabase = getSupabase();
+  let query = supabase
+    .from('scans')
+    .select(SCAN_COLUMNS)
+    .eq('user_id', userId)
+    .order('created_at', { ascending: false, nullsFirst: false });
+  if (limit !== undefined) query = query.limit(limit);
+  const { data, error } = await query;
+  if (error) throw error;
+  if (!Array.isArray(data)) throw new Error('Respuesta inesperada del servidor');
+
+  const records: ScanRecord[] = [];
+  for (const row of data as unknown[]) {
+    if (!isJsonObject(row)) throw new Error('Fila de escaneo no válida');
+    const record: ScanRecord = { ...row };
+    if (typeof record.image_path === 'string') {
+      try {
+        const signed = await supabase.storage.from('scans').createSignedUrl(record.image_path, SIGNED_URL_SECONDS);
+        if (!signed.error && signed.data?.signedUrl) record.signed_url = signed.data.signedUrl;
+      } catch {
+        // The photo falls back to its public address on the result screen.
+      }
+    }
+    records.push(record);
+  }
+  return records;
+}
