@@ -30,7 +30,35 @@ export interface ExportOptions {
   buildEnv: Record<string, string>;
   /** Where the inputs' fingerprint is kept; none: always build. */
   stampFile?: string;
+  /** Folder for Metro's transform cache; default one under .local per app configuration. */
+  cacheDir?: string;
   show?: boolean;
+}
+
+/**
+ * Metro caches each file's transform by its content, but Babel inlines the app's configuration (with the
+ * embedded `.env` text and the platform address) into expo-constants: a cache shared between configurations
+ * hands one build the other's settings. So each configuration gets its own cache.
+ */
+export function configurationKey(opts: ExportOptions): string {
+  const h = createHash('sha256');
+  for (const f of ['app.config.ts', 'app.json', 'package.json']) {
+    const p = join(appDir, f);
+    if (existsSync(p)) h.update(f).update('\0').update(readFileSync(p));
+  }
+  const envFile = opts.envFile ?? join(appDir, '.env');
+  h.update('env\0').update(existsSync(envFile) ? readFileSync(envFile) : '(none)');
+  for (const k of INPUT_ENV) h.update(`\0${k}=${opts.buildEnv[k] ?? process.env[k] ?? ''}`);
+  return h.digest('hex').slice(0, 16);
+}
+
+function metroCacheDir(opts: ExportOptions): string {
+  if (opts.cacheDir) return opts.cacheDir;
+  const base = join(repoRoot, '.local', 'metro-cache');
+  const key = configurationKey(opts);
+  // Only the current configuration's cache is worth keeping.
+  if (existsSync(base)) for (const d of readdirSync(base)) if (d !== key) rmSync(join(base, d), { recursive: true, force: true });
+  return join(base, key);
 }
 
 export function buildFingerprint(opts: ExportOptions): string {
@@ -74,6 +102,10 @@ export async function exportWeb(opts: ExportOptions): Promise<{ rebuilt: boolean
     CI: '1',
     NODE_ENV: 'production',
   };
+  const cacheDir = metroCacheDir(opts);
+  mkdirSync(cacheDir, { recursive: true });
+  // Metro keeps its cache under the temporary folder.
+  env.TMPDIR = cacheDir;
   if (opts.envFile) env.SENDALO_ENV_FILE = opts.envFile;
   else delete env.SENDALO_ENV_FILE;
   await runCommand('npx', ['expo', 'export', '--platform', 'web', '--output-dir', opts.outDir], {
