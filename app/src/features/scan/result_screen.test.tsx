@@ -1,0 +1,176 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { routerProvider } from '@/config/router';
+
+import { ResultScreen } from './result_screen';
+import type { ResultPayload } from './scan_records';
+import { BackendDouble, BACKEND_URL, jsonResponse, startBackendDouble, USER_ID } from './testing/backend_double';
+import { renderScreen } from './testing/render';
+
+// Navigation is observed through the router verbs; the native router itself is not needed here.
+jest.mock('expo-router', () => ({ router: {} }));
+
+const PLACEHOLDER = require('../../../assets/images/carpetas_y_documentos_con_logo_velmora.webp');
+const PATH = `${USER_ID}/1760000000000.jpg`;
+const SIGNED = `${BACKEND_URL}/storage/v1/object/sign/scans/${PATH}?token=t`;
+
+let backend: BackendDouble;
+let popUntilFirst: jest.SpyInstance;
+
+beforeEach(async () => {
+  backend = await startBackendDouble();
+  popUntilFirst = jest.spyOn(routerProvider.value, 'popUntilFirst').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+/** Lets a dialog finish closing (its animation ends outside React's view) and any stray request happen. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+const show = (payload: ResultPayload) => renderScreen(<ResultScreen payload={payload} />);
+const colorOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+const uriOf = (testID: string) => screen.getByTestId(testID).props.source;
+
+describe('verdict', () => {
+  it.each([
+    ['lower case code', { data: { result: 'cumple' } }, 'CUMPLE', '#1A4D2E'],
+    ['code differing in case', { data: { result: 'CuMpLe' } }, 'CUMPLE', '#1A4D2E'],
+    ['code with a blank', { data: { result: ' cumple' } }, 'NO CONCLUYENTE', '#9E9E9E'],
+    ['risk at the top level', { data: { explanation: 'x' }, result: 'riesgo' }, 'RIESGO DETECTADO', '#FF9800'],
+    ['null in data falls to the top level', { data: { result: null }, result: 'RIESGO' }, 'RIESGO DETECTADO', '#FF9800'],
+    ['numeric code', { data: { result: 42 } }, 'NO CONCLUYENTE', '#9E9E9E'],
+    ['no code anywhere', {}, 'NO CONCLUYENTE', '#9E9E9E'],
+    ['data not an object', { data: 'cumple', result: 'cumple' }, 'CUMPLE', '#1A4D2E'],
+  ])('%s', (_name, payload, label, color) => {
+    show(payload);
+    expect(screen.getByTestId('verdict-label')).toHaveTextContent(label);
+    expect(colorOf('verdict-label')).toBe(color);
+  });
+});
+
+describe('explanation and evidence', () => {
+  it('shows the default explanation, and no evidence heading for an empty list', () => {
+    show({ data: { result: 'cumple', evidence: [] } });
+    expect(screen.getByTestId('explanation')).toHaveTextContent('Sin explicación disponible.');
+    expect(screen.queryByText('Evidencia Encontrada')).toBeNull();
+  });
+
+  it('shows an empty explanation as empty, not as the default', () => {
+    show({ data: { explanation: '' } });
+    expect(screen.getByTestId('explanation')).toHaveTextContent('', { exact: true });
+    expect(screen.queryByText('Sin explicación disponible.')).toBeNull();
+  });
+
+  it('shows one card per object element, with the defaults, and skips the rest', () => {
+    show({
+      data: {
+        explanation: 'Extintor vencido',
+        evidence: [{ field: 'Fecha', value: '2024-01' }, 'suelto', { value: 'sin etiqueta' }, 7, { field: 'Firma', value: null }],
+      },
+    });
+    expect(screen.getByText('Evidencia Encontrada')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('evidence-card')).toHaveLength(3);
+    for (const text of ['Fecha', '2024-01', 'Dato', 'sin etiqueta', 'Firma']) expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText('suelto')).toBeNull();
+  });
+});
+
+describe('photos', () => {
+  const publicUrl = `${BACKEND_URL}/storage/v1/object/public/scans/${PATH}`;
+
+  it.each([
+    ['neither address', {}, PLACEHOLDER, undefined],
+    ['signed address only', { signed_url: SIGNED }, { uri: SIGNED }, { uri: SIGNED }],
+    ['signed address preferred', { signed_url: SIGNED, image_path: PATH }, { uri: SIGNED }, { uri: SIGNED }],
+    ['path only: public address', { image_path: PATH, signed_url: null }, { uri: publicUrl }, { uri: publicUrl }],
+  ])('%s', (_name, payload, header, body) => {
+    show(payload);
+    expect(uriOf('header-photo')).toEqual(header);
+    if (body === undefined) expect(screen.queryByTestId('body-photo')).toBeNull();
+    else expect(uriOf('body-photo')).toEqual(body);
+  });
+
+  it('falls back to the placeholder in the header and to nothing in the body when loading fails', () => {
+    show({ signed_url: SIGNED });
+    fireEvent(screen.getByTestId('header-photo'), 'error');
+    fireEvent(screen.getByTestId('body-photo'), 'error');
+    expect(uriOf('header-photo')).toBe(PLACEHOLDER);
+    expect(screen.queryByTestId('body-photo')).toBeNull();
+  });
+});
+
+it('"Volver al Home" returns to the first route', () => {
+  show({});
+  fireEvent.press(screen.getByText('Volver al Home'));
+  expect(popUntilFirst).toHaveBeenCalledTimes(1);
+});
+
+describe('delete', () => {
+  const tableRequests = () => backend.requestsTo('/rest/v1/scans');
+  const storageRequests = () => backend.requestsTo('/storage/v1/object/scans');
+
+  async function confirm(answer: 'Eliminar' | 'Cancelar') {
+    fireEvent.press(screen.getByLabelText('Eliminar escaneo'));
+    expect(await screen.findByText('Eliminar Escaneo')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(answer));
+  }
+
+  it('removes the row first, the photo second, then says so and returns home', async () => {
+    backend.objects.set(PATH, { bytes: new ArrayBuffer(1), contentType: 'image/jpeg' });
+    show({ id: 'row-9', image_path: PATH, data: {} });
+    await confirm('Eliminar');
+    expect(await screen.findByText('Escaneo eliminado')).toBeOnTheScreen();
+    expect(popUntilFirst).toHaveBeenCalledTimes(1);
+    const [first, second] = backend.requests.filter((r) => r.method === 'DELETE');
+    expect(first.url.pathname + first.url.search).toBe('/rest/v1/scans?id=eq.row-9');
+    expect(second.url.pathname).toBe('/storage/v1/object/scans');
+    expect(backend.objects.has(PATH)).toBe(false);
+  });
+
+  it('does nothing when cancelled', async () => {
+    show({ id: 'row-9', image_path: PATH });
+    await confirm('Cancelar');
+    await settle();
+    expect(screen.queryByText('Eliminar Escaneo')).toBeNull();
+    expect(tableRequests()).toHaveLength(0);
+    expect(popUntilFirst).not.toHaveBeenCalled();
+  });
+
+  it('fails without an id and sends nothing', async () => {
+    show({ image_path: PATH });
+    await confirm('Eliminar');
+    expect(
+      await screen.findByText('Error al eliminar: Exception: El escaneo no tiene identificador.'),
+    ).toBeOnTheScreen();
+    expect(tableRequests()).toHaveLength(0);
+    expect(storageRequests()).toHaveLength(0);
+    expect(popUntilFirst).not.toHaveBeenCalled();
+  });
+
+  it('stays when the row cannot be deleted, and leaves the photo', async () => {
+    backend.deleteRow = () => jsonResponse(500, { code: 'XX000', message: 'base de datos caída' });
+    show({ id: 'row-9', image_path: PATH });
+    await confirm('Eliminar');
+    expect(await screen.findByText('Error al eliminar: base de datos caída')).toBeOnTheScreen();
+    expect(storageRequests()).toHaveLength(0);
+    expect(popUntilFirst).not.toHaveBeenCalled();
+  });
+
+  it('still succeeds when the photo cannot be removed, and logs it', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    backend.removeObjects = () => jsonResponse(403, { statusCode: '403', error: 'Unauthorized', message: 'denegado' });
+    show({ id: 'row-9', image_path: PATH });
+    await confirm('Eliminar');
+    expect(await screen.findByText('Escaneo eliminado')).toBeOnTheScreen();
+    expect(log).toHaveBeenCalledWith('Storage delete error: denegado');
+    expect(popUntilFirst).toHaveBeenCalledTimes(1);
+  });
+
+  it('touches no storage object for a payload with only a signed address', async () => {
+    show({ id: 7, signed_url: SIGNED });
+    await confirm('Eliminar');
+    expect(await screen.findByText('Escaneo eliminado')).toBeOnTheScreen();
+    expect(tableRequests()[0].url.search).toBe('?id=eq.7');
+    expect(storageRequests()).toHaveLength(0);
+  });
+});

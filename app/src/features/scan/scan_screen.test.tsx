@@ -1,0 +1,192 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { routerProvider } from '@/config/router';
+import { currentSession, getSupabase } from '@/config/supabase';
+import { appSettings } from '@/features/shared/device/app_settings';
+import { imageCompressor } from '@/features/shared/device/image_compressor';
+import { imagePicker } from '@/features/shared/device/image_picker';
+
+import { ScanNotifier, scanProvider } from './scan_provider';
+import { ScanScreen } from './scan_screen';
+import { ScanService } from './scan_service';
+import { BackendDouble, jsonResponse, PLATFORM_URL, startBackendDouble } from './testing/backend_double';
+import { renderScreen } from './testing/render';
+
+// Navigation is observed through the router verbs; the native router itself is not needed here.
+jest.mock('expo-router', () => ({ router: {} }));
+
+let backend: BackendDouble;
+let clock = 1_760_000_000_000;
+let push: jest.SpyInstance;
+let go: jest.SpyInstance;
+let pick: jest.SpyInstance;
+
+const analyzeButton = () => screen.getByRole('button', { name: 'ANALIZAR IMAGEN' });
+/** Lets pending backend answers, dialogs and snack bars run to their end. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+
+beforeEach(async () => {
+  backend = await startBackendDouble();
+  scanProvider.resetForTests(
+    new ScanNotifier(
+      new ScanService(getSupabase(), { fetch: backend.fetch, platformUrl: PLATFORM_URL, now: () => (clock += 1) }),
+    ),
+  );
+  push = jest.spyOn(routerProvider.value, 'push').mockImplementation(() => undefined);
+  go = jest.spyOn(routerProvider.value, 'go').mockImplementation(() => undefined);
+  pick = jest.spyOn(imagePicker, 'pickImage').mockResolvedValue({ uri: 'blob:http://localhost:8081/foto-1' });
+  jest.spyOn(imageCompressor, 'compressAndGetFile').mockImplementation(async (_s, target) => ({ uri: target, size: 10 }));
+  jest.spyOn(imageCompressor, 'readBytes').mockResolvedValue(new Uint8Array([0xff, 0xd8]).buffer);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  scanProvider.resetForTests();
+});
+
+async function choosePhoto(source: 'Galería' | 'Cámara' = 'Galería') {
+  fireEvent.press(screen.getByText(source));
+  await settle();
+}
+
+it('enables "ANALIZAR IMAGEN" once a photo is chosen, shows progress during the scan and pushes the result once', async () => {
+  let answer: (r: Response) => void = () => undefined;
+  backend.analyze = () => new Promise((resolve) => (answer = resolve));
+  renderScreen(<ScanScreen />);
+  expect(screen.getByText('Toca abajo para comenzar')).toBeOnTheScreen();
+  expect(analyzeButton()).toBeDisabled();
+
+  await choosePhoto('Cámara');
+  expect(pick).toHaveBeenCalledWith('camera');
+  expect(screen.getByTestId('scan-photo').props.source).toEqual({ uri: 'blob:http://localhost:8081/foto-1' });
+  expect(analyzeButton()).toBeEnabled();
+
+  fireEvent.press(analyzeButton());
+  expect(screen.getByTestId('scan-progress')).toBeOnTheScreen();
+  expect(screen.getByText('Optimizando y subiendo...')).toBeOnTheScreen();
+  for (const label of ['ANALIZAR IMAGEN', 'Galería', 'Cámara']) expect(screen.queryByText(label)).toBeNull();
+  await settle();
+  expect(screen.getByText('Analizando con IA...')).toBeOnTheScreen();
+
+  await act(async () => answer(jsonResponse(200, { id: 'row-1', data: { result: 'cumple' } })));
+  await settle();
+  expect(push).toHaveBeenCalledTimes(1);
+  expect(push).toHaveBeenCalledWith('/result', expect.objectContaining({ id: 'row-1', image_path: expect.any(String) }));
+  // Back from the result: same photo, ready for a second scan.
+  expect(screen.getByTestId('scan-photo')).toBeOnTheScreen();
+  expect(analyzeButton()).toBeEnabled();
+});
+
+it('shows one snack bar per failed scan and keeps the photo for a retry', async () => {
+  backend.analyze = () => new Response('caído', { status: 503 });
+  renderScreen(<ScanScreen />);
+  await choosePhoto();
+  fireEvent.press(analyzeButton());
+  await settle();
+  expect(screen.getAllByText('Servidor en mantenimiento (503). Intenta más tarde.')).toHaveLength(1);
+  expect(push).not.toHaveBeenCalled();
+  expect(analyzeButton()).toBeEnabled();
+
+  backend.analyze = () => new Response('Sin créditos', { status: 402 });
+  fireEvent.press(analyzeButton());
+  await settle();
+  expect(
+    screen.getByText('Exception: Error desconocido: Exception: Error del servidor: Sin créditos'),
+  ).toBeOnTheScreen();
+  expect(backend.requestsTo('/api/analyze')).toHaveLength(2);
+});
+
+it.each([
+  ['a 401 answer', () => new Response('token', { status: 401 })],
+  ['a body that mentions AUTH_ERROR', () => new Response('AUTH_ERROR en el servidor', { status: 403 })],
+])('treats %s as a session failure: dialog, sign-out, login route', async (_name, handler) => {
+  backend.analyze = handler;
+  renderScreen(<ScanScreen />);
+  await choosePhoto();
+  fireEvent.press(analyzeButton());
+  await settle();
+  expect(screen.getByText('Sesión Expirada')).toBeOnTheScreen();
+  expect(screen.getByText('Tu sesión ha terminado.')).toBeOnTheScreen();
+  expect(screen.queryByText(/AUTH_ERROR/)).toBeNull();
+  expect(go).not.toHaveBeenCalled();
+
+  fireEvent.press(screen.getByText('Entendido'));
+  expect(go).toHaveBeenCalledWith('/login');
+  expect(currentSession()).toBeNull();
+  await settle();
+  expect(screen.queryByText('Sesión Expirada')).toBeNull();
+});
+
+it('explains a refused picker and opens the app settings', async () => {
+  pick.mockRejectedValue(new Error('User rejected permissions'));
+  const openSettings = jest.spyOn(appSettings, 'openAppSettings').mockResolvedValue(undefined);
+  renderScreen(<ScanScreen />);
+  await choosePhoto('Cámara');
+  expect(screen.getByText('Permiso Requerido')).toBeOnTheScreen();
+  fireEvent.press(screen.getByText('Abrir Configuración'));
+  expect(openSettings).toHaveBeenCalledTimes(1);
+  await settle();
+  expect(screen.queryByText('Permiso Requerido')).toBeNull();
+});
+
+it('leaves everything as it was when the picker is cancelled', async () => {
+  backend.analyze = () => new Response('x', { status: 500 });
+  renderScreen(<ScanScreen />);
+  await choosePhoto();
+  fireEvent.press(analyzeButton());
+  await settle();
+  const failed = scanProvider.state;
+
+  pick.mockResolvedValueOnce(null);
+  await choosePhoto();
+  expect(scanProvider.state).toBe(failed);
+  expect(screen.getByTestId('scan-photo').props.source).toEqual({ uri: 'blob:http://localhost:8081/foto-1' });
+
+  // A new photo clears the old error.
+  pick.mockResolvedValueOnce({ uri: 'blob:http://localhost:8081/foto-2' });
+  await choosePhoto();
+  expect(scanProvider.state.error).toBeNull();
+  expect(screen.getByTestId('scan-photo').props.source).toEqual({ uri: 'blob:http://localhost:8081/foto-2' });
+});
+
+it('follows a scan left running by an earlier screen and pushes its result', async () => {
+  let answer: (r: Response) => void = () => undefined;
+  backend.analyze = () => new Promise((resolve) => (answer = resolve));
+  const first = renderScreen(<ScanScreen />);
+  await choosePhoto();
+  fireEvent.press(analyzeButton());
+  await settle();
+  first.unmount();
+
+  renderScreen(<ScanScreen />);
+  expect(screen.getByText('Toca abajo para comenzar')).toBeOnTheScreen();
+  expect(screen.getByText('Analizando con IA...')).toBeOnTheScreen();
+  await act(async () => answer(jsonResponse(200, { id: 'row-2' })));
+  await settle();
+  expect(push).toHaveBeenCalledTimes(1);
+  expect(push.mock.calls[0][1]).toMatchObject({ id: 'row-2' });
+});
+
+it.each([
+  ['done', () => jsonResponse(200, { id: 'old' })],
+  ['failed', () => new Response('x', { status: 500 })],
+])('ignores a scan that had already ended (%s) when it opens', async (_name, handler) => {
+  backend.analyze = handler;
+  await scanProvider.notifier.processImage({ uri: '/cache/old.jpg' });
+  expect(scanProvider.state.isAnalyzing).toBe(false);
+
+  renderScreen(<ScanScreen />);
+  await settle();
+  expect(push).not.toHaveBeenCalled();
+  expect(screen.queryByText(/Servidor en mantenimiento/)).toBeNull();
+  expect(analyzeButton()).toBeDisabled();
+  expect(screen.getByText('Galería')).toBeOnTheScreen();
+});
+
+it('logs out from the app bar and goes to the login route', async () => {
+  renderScreen(<ScanScreen />);
+  fireEvent.press(screen.getByLabelText('Cerrar sesión'));
+  await settle();
+  expect(currentSession()).toBeNull();
+  expect(go).toHaveBeenCalledWith('/login');
+});
