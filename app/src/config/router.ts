@@ -1,5 +1,7 @@
 import { router } from 'expo-router';
 
+import { getSupabase } from './supabase';
+
 /** A string-keyed JSON object handed to "/result"; it travels in memory, never in the URL (signed addresses). */
 export type RoutePayload = Record<string, unknown>;
 
@@ -11,30 +13,106 @@ export interface AppRouter {
   go(location: string): void;
   /** Pushes a page on top of the current one; "/result" takes its payload as `extra`. */
   push(location: string, extra?: RoutePayload): void;
+  /** Back to the page below; nothing when this is the only page. */
   pop(): void;
+  /** Back to the bottom page of the stack (home). */
   popUntilFirst(): void;
 }
 
-export const routerProvider: { readonly value: AppRouter } = {
-  value: {
-    go(location) {
-      if (router.canDismiss()) router.dismissAll();
-      router.replace(location as never);
-    },
-    push(location, extra) {
-      if (location === '/result') pendingResult = extra ?? null;
-      router.push(location as never);
-    },
-    pop() {
-      if (router.canGoBack()) router.back();
-    },
-    popUntilFirst() {
-      if (router.canDismiss()) router.dismissAll();
-    },
+const AUTH_ROUTES = new Set(['/login', '/register']);
+
+/**
+ * The session guard: where to go instead of `location` (the full text, path with query and fragment),
+ * or null to stay. Only the presence of a session counts, not its expiry.
+ */
+export function guard(session: unknown, location: string): string | null {
+  const isAuthRoute = AUTH_ROUTES.has(location);
+  if (!session && !isAuthRoute) return '/login';
+  if (session && isAuthRoute) return '/';
+  return null;
+}
+
+/** Tells its listeners to re-run the guard on every auth-state event, whatever its kind. */
+export class RouterRefreshStream {
+  private readonly listeners = new Set<() => void>();
+  private readonly _subscription: { unsubscribe(): void };
+
+  constructor() {
+    const { data } = getSupabase().auth.onAuthStateChange(() => this.notify());
+    this._subscription = data.subscription;
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this._subscription.unsubscribe();
+    this.listeners.clear();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+let refreshStream: RouterRefreshStream | null = null;
+
+// The latest `go` not yet reflected in the location: a screen's own step and the guard's redirect to the
+// same place in the same tick (a sign-in and its auth event) then navigate once, not twice.
+let goInFlight: string | null = null;
+
+/** Called by the guarded stack whenever the location has changed. */
+export function locationSettled(): void {
+  goInFlight = null;
+}
+
+/** True while a `go` to exactly this location is on its way. */
+export function isGoInFlight(location: string): boolean {
+  return goInFlight === location;
+}
+
+const verbs: AppRouter = {
+  go(location) {
+    goInFlight = location;
+    // Both actions are queued and dispatched together, so the page below never shows in between.
+    if (router.canDismiss()) router.dismissAll();
+    router.replace(location as never);
+  },
+  push(location, extra) {
+    if (location === '/result') pendingResult = extra ?? null;
+    router.push(location as never);
+  },
+  pop() {
+    if (router.canGoBack()) router.back();
+  },
+  popUntilFirst() {
+    if (router.canDismiss()) router.dismissAll();
+  },
+};
+
+export const routerProvider: {
+  readonly value: AppRouter;
+  /** Created on first use, after the backend client; lives for the whole process. */
+  readonly refreshStream: RouterRefreshStream;
+} = {
+  value: verbs,
+  get refreshStream() {
+    refreshStream ??= new RouterRefreshStream();
+    return refreshStream;
   },
 };
 
 /** Read by the "/result" route: the payload of the latest push, or null after a reload. */
 export function takeResultPayload(): RoutePayload | null {
   return pendingResult;
+}
+
+/** Test hook: drop the refresh stream's subscription and any payload in flight. */
+export function resetRouterForTests(): void {
+  refreshStream?.dispose();
+  refreshStream = null;
+  pendingResult = null;
+  goInFlight = null;
 }

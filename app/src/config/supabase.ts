@@ -23,6 +23,15 @@ function hasDeviceStorage(): boolean {
 }
 
 /**
+ * supabase-js refuses an empty key when the client is created, but a missing key must not stop start-up:
+ * the requests made with it fail later, where the screens report it. A boxed "" passes that check and
+ * still reads as "" wherever the key is used (request headers), so the key really sent is the empty one.
+ */
+function clientKey(anonKey: string): string {
+  return anonKey === '' ? (new String('') as unknown as string) : anonKey;
+}
+
+/**
  * Creates the process's one backend client and waits until a stored session has been restored,
  * so that the first routing decision already sees it.
  */
@@ -31,7 +40,7 @@ export async function initializeSupabase(
   anonKey: string,
   options: SupabaseInitOptions = {},
 ): Promise<SupabaseClient> {
-  client = createClient(url, anonKey, {
+  client = createClient(url, clientKey(anonKey), {
     auth: {
       // The default storage key is already "sb-<first host label>-auth-token".
       storage: options.storage ?? (hasDeviceStorage() ? AsyncStorage : undefined),

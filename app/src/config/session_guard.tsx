@@ -1,0 +1,51 @@
+import { Stack, useUnstableGlobalHref } from 'expo-router';
+import { createContext, useContext, useEffect, useReducer, type ReactElement } from 'react';
+
+import { guard, isGoInFlight, locationSettled, routerProvider } from './router';
+import { currentSession } from './supabase';
+import { AppTheme } from './theme';
+
+/** False while the guard is about to send the user elsewhere: no page of the stack renders meanwhile. */
+const GuardPassed = createContext(true);
+
+function GuardedScreen({ children }: { children: ReactElement }) {
+  return useContext(GuardPassed) ? children : null;
+}
+
+/** The location as the guard reads it: path, query and fragment. */
+function useLocationText(): string {
+  const href = useUnstableGlobalHref();
+  return href === '' ? '/' : href;
+}
+
+/**
+ * The app's route stack with the session guard: the guard runs on every location change and on every
+ * auth-state event, and a page it would send away is never rendered.
+ */
+export function SessionGuardedStack() {
+  const location = useLocationText();
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => routerProvider.refreshStream.addListener(refresh), []);
+
+  const target = guard(currentSession(), location);
+
+  useEffect(() => locationSettled(), [location]);
+
+  useEffect(() => {
+    if (target !== null && !isGoInFlight(target)) routerProvider.value.go(target);
+  });
+
+  return (
+    <GuardPassed.Provider value={target === null}>
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          title: 'Sendalo',
+          contentStyle: { backgroundColor: AppTheme.pageBackground },
+        }}
+        screenLayout={({ children }) => <GuardedScreen>{children}</GuardedScreen>}
+      />
+    </GuardPassed.Provider>
+  );
+}

@@ -1,0 +1,54 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { ImageBackground, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+
+const background = require('../../../assets/images/auditor_con_tablet.webp');
+
+/** The sign-in screens' page: the auditor photo darkened downwards, and a centred, scrollable card. */
+export function AuthBackdrop({ header, children }: { header?: ReactNode; children: ReactNode }) {
+  return (
+    <ImageBackground source={background} resizeMode="cover" style={styles.page}>
+      <LinearGradient
+        colors={['rgba(0,0,0,0.3)', 'rgba(0,0,0,0.7)']}
+        start={{ x: 0.5, y: 0 }}
+        end={{ x: 0.5, y: 1 }}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="none"
+      />
+      {header}
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.card}>{children}</View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </ImageBackground>
+  );
+}
+
+export const authStyles = StyleSheet.create({
+  title: {
+    fontFamily: 'Inter_700Bold',
+    fontSize: 26,
+    lineHeight: 32,
+    color: '#1A4D2E',
+    textAlign: 'center',
+    marginBottom: 24,
+  },
+  field: { backgroundColor: '#FFFFFF', marginBottom: 16 },
+  button: { alignSelf: 'stretch', marginTop: 8 },
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  card: {
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 440,
+    backgroundColor: 'rgba(255,255,255,0.9)',
+    borderRadius: 24,
+    paddingHorizontal: 24,
+    paddingTop: 28,
+    paddingBottom: 8,
+  },
+});

@@ -1,0 +1,129 @@
+import { isAuthError } from '@supabase/supabase-js';
+import { useNavigation } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
+
+import { routerProvider } from '@/config/router';
+import { getSupabase } from '@/config/supabase';
+import { AppTheme } from '@/config/theme';
+import { AuthBackdrop, authStyles } from '@/features/auth/auth_backdrop';
+import { showSnackBar } from '@/features/shared/messenger';
+import { VelmoraBranding } from '@/features/shared/velmora_branding';
+
+const logo = require('../../../assets/images/logos/sendalo_logo.png');
+
+export function RegisterScreen() {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [loading, setLoading] = useState(false);
+  const mounted = useRef(true);
+  // The back arrow is there only when the screen was pushed (not after a browser reload on "/register").
+  const canGoBack = useNavigation().canGoBack();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _register = async () => {
+    const trimmedEmail = email.trim();
+    const trimmedPassword = password.trim();
+    if (trimmedPassword !== confirmation.trim()) {
+      showSnackBar('Las contraseñas no coinciden');
+      return;
+    }
+    setLoading(true);
+    try {
+      const { error } = await getSupabase().auth.signUp({ email: trimmedEmail, password: trimmedPassword });
+      // supabase-js answers a refusal (or an unreachable service) with an AuthError instead of throwing.
+      if (error) throw error;
+      if (mounted.current) {
+        showSnackBar('Registro exitoso. Por favor revisa tu correo.');
+        routerProvider.value.go('/login');
+      }
+    } catch (error) {
+      if (mounted.current) showSnackBar(isAuthError(error) ? error.message : 'Error inesperado');
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const header = (
+    <Appbar.Header style={styles.appBar}>
+      {canGoBack ? <Appbar.BackAction color="#FFFFFF" onPress={() => routerProvider.value.pop()} /> : null}
+      <Appbar.Content title="Crear Cuenta" titleStyle={[AppTheme.appBar.titleStyle, styles.appBarTitle]} />
+    </Appbar.Header>
+  );
+
+  return (
+    <AuthBackdrop header={header}>
+      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Sendalo" />
+      <Text style={authStyles.title} accessibilityRole="header">
+        {'Únete a\nSendalo'}
+      </Text>
+      <TextInput
+        mode="outlined"
+        label="Email"
+        accessibilityLabel="Email"
+        value={email}
+        onChangeText={setEmail}
+        left={<TextInput.Icon icon="email-outline" />}
+        style={authStyles.field}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        textContentType="emailAddress"
+      />
+      <TextInput
+        mode="outlined"
+        label="Contraseña"
+        accessibilityLabel="Contraseña"
+        value={password}
+        onChangeText={setPassword}
+        left={<TextInput.Icon icon="lock" />}
+        style={authStyles.field}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <TextInput
+        mode="outlined"
+        label="Confirmar Contraseña"
+        accessibilityLabel="Confirmar Contraseña"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        left={<TextInput.Icon icon="lock-outline" />}
+        style={authStyles.field}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <Button
+        mode="contained"
+        disabled={loading}
+        onPress={() => void _register()}
+        buttonColor={AppTheme.filledButton.buttonColor}
+        textColor={AppTheme.filledButton.textColor}
+        style={[AppTheme.filledButton.style, authStyles.button, loading && styles.busyButton]}
+        labelStyle={AppTheme.filledButton.labelStyle}
+        accessibilityLabel="Registrarse"
+      >
+        {loading ? <ActivityIndicator testID="register-progress" size={18} color="#FFFFFF" /> : 'Registrarse'}
+      </Button>
+      <VelmoraBranding color={AppTheme.colors.green} />
+    </AuthBackdrop>
+  );
+}
+
+const styles = StyleSheet.create({
+  appBar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+  appBarTitle: { color: '#FFFFFF' },
+  // The logo artwork is 680 x 200; a little smaller than on the login screen.
+  logo: { alignSelf: 'center', height: 52, width: 177, marginBottom: 16 },
+  busyButton: { backgroundColor: 'rgba(26,77,46,0.75)' },
+});

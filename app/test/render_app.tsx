@@ -1,0 +1,91 @@
+/**
+ * Starts the real app (root layout, start-up, guard, sign-in screens) in expo-router's in-memory router.
+ * Routes owned by other screens are stood in for by plain pages, so these tests exercise only the frame.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Pressable, Text } from 'react-native';
+
+import { AppConstants } from '@/config/constants';
+import { resetRouterForTests, routerProvider } from '@/config/router';
+import { resetSupabaseForTests, signOut } from '@/config/supabase';
+import { resetStartupForTests, startupEnvironment } from '@/main';
+import NotFoundRoute from '@/app/+not-found';
+import RootLayout from '@/app/_layout';
+import LoginRoute from '@/app/login';
+import PurchasesRoute from '@/app/purchases';
+import RegisterRoute from '@/app/register';
+
+import { BACKEND_URL, createGoTrueDouble, SESSION_STORAGE_KEY, type GoTrueDouble } from './gotrue_double';
+
+export const ENV_TEXT = `SUPABASE_URL=${BACKEND_URL}\nSUPABASE_ANON_KEY=anon-key-for-tests\n`;
+
+function StandIn({ title }: { title: string }) {
+  return (
+    <>
+      <Text>{title}</Text>
+      <Pressable accessibilityRole="button" onPress={() => void signOut()}>
+        <Text>Salir</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={() => routerProvider.value.push('/scan')}>
+        <Text>Escanear</Text>
+      </Pressable>
+    </>
+  );
+}
+
+export interface StartOptions {
+  /** The `.env` asset's text; undefined for a build without one. */
+  envText?: string | undefined;
+  /** A session already stored on the device. */
+  stored?: string;
+  initialUrl?: string;
+  backend?: GoTrueDouble;
+}
+
+// Start-up, auth events and navigation settle asynchronously, outside any act() scope; React's reminder
+// about that is noise here, since every test waits for the outcome it checks.
+function quietActWarnings(): void {
+  const original = console.error;
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].includes('not wrapped in act(')) return;
+    original(...args);
+  });
+}
+
+export async function startApp(options: StartOptions = {}) {
+  quietActWarnings();
+  const backend = options.backend ?? createGoTrueDouble();
+  const envText = 'envText' in options ? options.envText : ENV_TEXT;
+  await AsyncStorage.clear();
+  if (options.stored) await AsyncStorage.setItem(SESSION_STORAGE_KEY, options.stored);
+  jest.spyOn(startupEnvironment, 'loadEnvAsset').mockResolvedValue(envText);
+  jest.spyOn(startupEnvironment, 'clientOptions').mockReturnValue({ fetch: backend.fetch });
+
+  const view = renderRouter(
+    {
+      _layout: RootLayout,
+      index: () => <StandIn title="Inicio" />,
+      scan: () => <StandIn title="Escaneo" />,
+      login: LoginRoute,
+      register: RegisterRoute,
+      purchases: PurchasesRoute,
+      '+not-found': NotFoundRoute,
+    },
+    { initialUrl: options.initialUrl ?? '/' },
+  );
+  return { ...view, backend };
+}
+
+/** Waits until start-up has finished and the guard has settled on a page. */
+export async function settledOn(pathname: string) {
+  await waitFor(() => expect(screen).toHavePathnameWithParams(pathname));
+}
+
+export function resetApp(): void {
+  jest.restoreAllMocks();
+  resetRouterForTests();
+  resetSupabaseForTests();
+  resetStartupForTests();
+  AppConstants.reset();
+}
