@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { supportEmail, webPlatformHost } from '@/config/constants';
 import { currentSession } from '@/config/supabase';
@@ -13,6 +13,7 @@ import {
   renderScreen,
   setUpBackend,
   spyOnRouter,
+  tap,
   TEST_USER,
   type FakeBackend,
 } from './testing';
@@ -68,7 +69,7 @@ describe('balance and "NUEVO ESCANEO"', () => {
     await renderLoaded();
     expect(screen.getByTestId('balance')).toHaveTextContent(String(credits));
 
-    fireEvent.press(screen.getByText('NUEVO ESCANEO'));
+    await tap(screen.getByText('NUEVO ESCANEO'));
     if (opens) {
       expect(router.push).toHaveBeenCalledWith('/scan');
       expect(screen.queryByText('Saldo Insuficiente')).toBeNull();
@@ -80,7 +81,7 @@ describe('balance and "NUEVO ESCANEO"', () => {
           `No tienes créditos suficientes para realizar un escaneo.\n\nPor favor recarga créditos desde nuestra plataforma web: ${webPlatformHost}`,
         ),
       ).toBeOnTheScreen();
-      fireEvent.press(screen.getByText('Entendido'));
+      await tap(screen.getByText('Entendido'));
       await eventually(() => expect(screen.queryByText('Saldo Insuficiente')).toBeNull());
     }
   });
@@ -92,7 +93,7 @@ describe('balance and "NUEVO ESCANEO"', () => {
     backend.on('GET', PROFILES, () => pending.promise);
     renderScreen(<HomeScreen />);
     expect(screen.getByTestId('balance-spinner')).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('NUEVO ESCANEO'));
+    await tap(screen.getByText('NUEVO ESCANEO'));
     expect(screen.getByText('Saldo Insuficiente')).toBeOnTheScreen();
     expect(router.push).not.toHaveBeenCalled();
     await act(async () => pending.resolve(json(200, { credits: 5 })));
@@ -158,14 +159,14 @@ describe('recent scans', () => {
       [3, 3, 5, 5].map((n) => [`/storage/v1/object/sign/scans/${TEST_USER.id}/${n}000.jpg`, { expiresIn: 3600 }]),
     );
 
-    fireEvent.press(screen.getByText('Análisis del 4/3'));
+    await tap(screen.getByText('Análisis del 4/3'));
     expect(router.push).toHaveBeenCalledWith('/result', {
       id: 'scan-4',
       image_path: null,
       signed_url: null,
       data: { result: 'pendiente', explanation: 'Explicación 4', evidence: rows[1].scan_evidence },
     });
-    fireEvent.press(screen.getByText('Análisis del 5/3'));
+    await tap(screen.getByText('Análisis del 5/3'));
     expect(router.push).toHaveBeenLastCalledWith(
       '/result',
       expect.objectContaining({
@@ -181,7 +182,7 @@ describe('recent scans', () => {
     backend.on('POST', /2000\.jpg$/, () => json(400, { statusCode: '404', error: 'not_found', message: 'Object not found' }));
     await renderLoaded();
     expect(screen.getAllByText(/^Análisis del /)).toHaveLength(2);
-    fireEvent.press(screen.getByText('Análisis del 2/3'));
+    await tap(screen.getByText('Análisis del 2/3'));
     expect(router.push).toHaveBeenCalledWith('/result', expect.objectContaining({ id: 'scan-2', signed_url: null }));
   });
 
@@ -248,7 +249,7 @@ describe('drawer', () => {
     const backend = await setUpBackend();
     answerBackend(backend, 1, []);
     await renderLoaded();
-    fireEvent.press(screen.getByLabelText('Abrir menú'));
+    await tap(screen.getByLabelText('Abrir menú'));
     return backend;
   }
 
@@ -257,17 +258,17 @@ describe('drawer', () => {
     expect(screen.getByText('Usuario')).toBeOnTheScreen();
     expect(screen.getByText(TEST_USER.email)).toBeOnTheScreen();
     expect(screen.getByText(supportEmail)).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('Soporte'));
+    await tap(screen.getByText('Soporte'));
     expect(screen.getByTestId('side-drawer')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByText('Mi Perfil'));
+    await tap(screen.getByText('Mi Perfil'));
     expect(screen.queryByTestId('side-drawer')).toBeNull();
     expect(router.push).toHaveBeenCalledWith('/profile');
   });
 
   it('"Historial de Compras" closes the drawer and tells there are no purchases', async () => {
     await openDrawer();
-    fireEvent.press(screen.getByText('Historial de Compras'));
+    await tap(screen.getByText('Historial de Compras'));
     expect(screen.queryByTestId('side-drawer')).toBeNull();
     await eventually(() => expect(screen.getByText('Sin compras recientes')).toBeOnTheScreen());
     expect(router.push).not.toHaveBeenCalled();
@@ -275,7 +276,7 @@ describe('drawer', () => {
 
   it('"Cerrar Sesión" signs out without navigating', async () => {
     const backend = await openDrawer();
-    fireEvent.press(screen.getByText('Cerrar Sesión'));
+    await tap(screen.getByText('Cerrar Sesión'));
     expect(currentSession()).toBeNull();
     await eventually(() => expect(backend.to('POST', /^\/auth\/v1\/logout$/)).toHaveLength(1));
     expect(router.go).not.toHaveBeenCalled();

@@ -2,7 +2,7 @@
  * Test support for the dashboard and profile screens: a backend double at the HTTP level (the real
  * supabase-js talks to it through an injected fetch) and the providers the screens expect at the root.
  */
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -168,4 +168,11 @@ export async function eventually(check: () => void, timeoutMs = 5000): Promise<v
       if (Date.now() - started > timeoutMs) throw error;
     }
   }
+}
+
+/** Presses inside an async act(), so the handler's promise chain up to its first real wait stays inside it. */
+export async function tap(element: Parameters<typeof fireEvent.press>[0]): Promise<void> {
+  await act(async () => {
+    fireEvent.press(element);
+  });
 }

@@ -1,0 +1,188 @@
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { ActivityIndicator, Appbar, Avatar, Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { webPlatformUrl } from '@/config/constants';
+import { routerProvider } from '@/config/router';
+import { currentSession, signOut } from '@/config/supabase';
+import { AppTheme, interFont } from '@/config/theme';
+import { palette } from '@/features/dashboard/palette';
+import { urlLauncher } from '@/features/shared/device/url_launcher';
+import { failureText, GenericException } from '@/features/shared/failures';
+import { showSnackBar } from '@/features/shared/messenger';
+import { VelmoraBranding } from '@/features/shared/velmora_branding';
+
+import { requireSession } from './session';
+
+export const ACCOUNT_DELETE_PATH = '/api/user/delete';
+export const PRIVACY_PATH = '/privacy';
+
+/** Asks the web platform to delete the account; only a 200 answer counts as done. */
+async function requestAccountDeletion(accessToken: string): Promise<void> {
+  const response = await fetch(`${webPlatformUrl}${ACCOUNT_DELETE_PATH}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
+  });
+  if (response.status !== 200) throw new GenericException('Error del servidor al eliminar');
+}
+
+async function _launchPrivacyPolicy(): Promise<void> {
+  const url = `${webPlatformUrl}${PRIVACY_PATH}`;
+  let opened = false;
+  try {
+    opened = await urlLauncher.launchUrl(url);
+  } catch {
+    opened = false;
+  }
+  if (!opened) console.log(`Could not launch ${url}`);
+}
+
+type Answer = boolean | undefined;
+
+export function ProfileScreen() {
+  const [confirmVisible, setConfirmVisible] = useState(false);
+  const [progressVisible, setProgressVisible] = useState(false);
+  const answerConfirmation = useRef<((answer: Answer) => void) | null>(null);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const email = currentSession()?.email || 'Usuario';
+
+  /** Resolves with true or false from the buttons, undefined when the dialog is dismissed. */
+  const askConfirmation = () =>
+    new Promise<Answer>((resolve) => {
+      answerConfirmation.current = resolve;
+      setConfirmVisible(true);
+    });
+  const closeConfirmation = (answer: Answer) => {
+    setConfirmVisible(false);
+    answerConfirmation.current?.(answer);
+    answerConfirmation.current = null;
+  };
+
+  const _signOut = async () => {
+    await signOut();
+    if (mounted.current) routerProvider.value.go('/login');
+  };
+
+  const _deleteAccount = async () => {
+    const answer = await askConfirmation();
+    if (answer !== true) return;
+    setProgressVisible(true);
+    try {
+      // Without a session nothing can be deleted: telling the user it was would be false.
+      const session = requireSession();
+      await requestAccountDeletion(session.accessToken);
+      await signOut();
+      if (mounted.current) {
+        setProgressVisible(false);
+        routerProvider.value.go('/login');
+      }
+      // The guard may already have replaced this screen with "/login" on the sign-out event; the
+      // messenger is app-wide, so the confirmation is seen there either way.
+      showSnackBar('Cuenta eliminada exitosamente.');
+    } catch (error) {
+      if (!mounted.current) return;
+      setProgressVisible(false);
+      showSnackBar(`Error: ${failureText(error)}`);
+    }
+  };
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+      <Appbar.Header style={AppTheme.appBar.style}>
+        <Appbar.BackAction color={AppTheme.appBar.iconColor} onPress={() => routerProvider.value.pop()} />
+        <Appbar.Content title="Mi Perfil" titleStyle={AppTheme.appBar.titleStyle} />
+      </Appbar.Header>
+
+      <ScrollView contentContainerStyle={styles.body}>
+        <Avatar.Icon size={96} icon="account" color={palette.brandGreen} style={styles.avatar} />
+        <Text style={styles.email}>{email}</Text>
+
+        <List.Item
+          title="Editar Perfil"
+          left={(props) => <List.Icon {...props} icon="pencil" />}
+          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+          onPress={() => routerProvider.value.push('/edit-profile')}
+        />
+        <Divider />
+        <List.Item
+          title="Gestionar/Eliminar Fotos"
+          description="Selecciona y elimina fotos"
+          left={(props) => <List.Icon {...props} icon="image-multiple" />}
+          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+          onPress={() => routerProvider.value.push('/gallery')}
+        />
+        <Divider />
+        <List.Item
+          title="Historial de Compras"
+          left={(props) => <List.Icon {...props} icon="shopping" />}
+          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+          onPress={() => routerProvider.value.push('/purchases')}
+        />
+        <Divider />
+        <List.Item
+          title="Cerrar Sesión"
+          left={(props) => <List.Icon {...props} icon="logout" />}
+          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+          onPress={() => void _signOut()}
+        />
+        <Divider />
+        <List.Item
+          title="Política de Privacidad"
+          left={(props) => <List.Icon {...props} icon="shield-lock-outline" />}
+          right={(props) => <List.Icon {...props} icon="open-in-new" />}
+          onPress={() => void _launchPrivacyPolicy()}
+        />
+        <Divider />
+        <List.Item
+          title="Eliminar Cuenta"
+          titleStyle={{ color: palette.danger }}
+          left={(props) => <List.Icon {...props} icon="delete-forever" color={palette.danger} />}
+          onPress={() => void _deleteAccount()}
+        />
+
+        <VelmoraBranding color={palette.grey} />
+      </ScrollView>
+
+      <Portal>
+        <Dialog visible={confirmVisible} onDismiss={() => closeConfirmation(undefined)}>
+          <Dialog.Title>Eliminar Cuenta</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              {
+                '¿ESTÁS SEGURO? Esta acción es irreversible.\n\nSe eliminarán todos tus datos, fotos y créditos de forma permanente.'
+              }
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => closeConfirmation(false)}>Cancelar</Button>
+            <Button textColor={palette.danger} onPress={() => closeConfirmation(true)}>
+              SÍ, ELIMINAR
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog visible={progressVisible} dismissable={false} dismissableBackButton={false} style={styles.progress}>
+          <Dialog.Content>
+            <ActivityIndicator testID="delete-progress" size="large" color={palette.brandGreen} />
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  body: { padding: 16, flexGrow: 1 },
+  avatar: { alignSelf: 'center', backgroundColor: palette.paleGreen, marginTop: 8 },
+  email: { ...interFont('700'), fontSize: 20, textAlign: 'center', marginTop: 16, marginBottom: 24, color: palette.text },
+  progress: { alignSelf: 'center', backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+});
