@@ -23,7 +23,7 @@ export const nodeFetch: typeof fetch = async (input, init) => {
   if (payload) outgoing['content-length'] = String(payload.length);
 
   return new Promise<Response>((resolve, reject) => {
-    const request = http.request(url, { method: init?.method ?? 'GET', headers: outgoing }, (response) => {
+    const request = http.request(url.href, { method: init?.method ?? 'GET', headers: outgoing }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', (error) => reject(new TypeError('fetch failed', { cause: error })));
