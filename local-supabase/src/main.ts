@@ -1,0 +1,78 @@
+// Command line: starts the stand-in, prints one READY line with the URL and keys, stops on SIGINT/SIGTERM.
+
+import { join } from 'node:path';
+import { repoDir } from './db.js';
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startLocalSupabase } from './index.js';
+
+function usage(message?: string): never {
+  if (message) console.error(message);
+  console.error(
+    'Usage: node --import tsx local-supabase/src/main.ts [--data DIR | --memory] [--port N] [--host H] [--no-write-config]\n' +
+      'Settings from the environment: DATABASE_URL, SENDALO_DEMO_PASSWORD, SUPABASE_REQUIRE_EMAIL_CONFIRMATION=1,\n' +
+      'SUPABASE_MAX_UPLOAD_BYTES, SUPABASE_JWT_EXPIRY (seconds).',
+  );
+  process.exit(2);
+}
+
+function intFrom(value: string | undefined, what: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d+$/.test(value)) usage(`${what} must be a whole number, not "${value}"`);
+  return Number(value);
+}
+
+const args = process.argv.slice(2);
+let dataDir: string | undefined = process.env.SUPABASE_DATA_DIR || join(repoDir, '.local', 'supabase');
+let port: number | undefined;
+let host: string | undefined;
+let writeConfig = true;
+for (let i = 0; i < args.length; i++) {
+  const a = args[i];
+  const next = (): string => args[++i] ?? usage(`${a} needs a value`);
+  if (a === '--data') dataDir = next();
+  else if (a === '--memory') dataDir = undefined;
+  else if (a === '--port') port = intFrom(next(), '--port');
+  else if (a === '--host') host = next();
+  else if (a === '--no-write-config') writeConfig = false;
+  else if (a === '--help' || a === '-h') usage();
+  else usage(`Unknown argument ${a}`);
+}
+
+const databaseUrl = process.env.DATABASE_URL || undefined;
+
+try {
+  const server = await startLocalSupabase({
+    ...(dataDir ? { dataDir } : {}),
+    ...(databaseUrl ? { databaseUrl } : {}),
+    ...(port !== undefined ? { port } : {}),
+    ...(host ? { host } : {}),
+    requireEmailConfirmation: ['1', 'true', 'yes'].includes((process.env.SUPABASE_REQUIRE_EMAIL_CONFIRMATION ?? '').toLowerCase()),
+    ...(intFrom(process.env.SUPABASE_MAX_UPLOAD_BYTES, 'SUPABASE_MAX_UPLOAD_BYTES') !== undefined
+      ? { maxUploadBytes: intFrom(process.env.SUPABASE_MAX_UPLOAD_BYTES, 'SUPABASE_MAX_UPLOAD_BYTES')! }
+      : {}),
+    ...(intFrom(process.env.SUPABASE_JWT_EXPIRY, 'SUPABASE_JWT_EXPIRY') !== undefined
+      ? { jwtExpiry: intFrom(process.env.SUPABASE_JWT_EXPIRY, 'SUPABASE_JWT_EXPIRY')! }
+      : {}),
+    writeLocalConfig: writeConfig,
+    log: (line) => console.log(line),
+  });
+  console.log(`Demo account: ${DEMO_EMAIL} / ${process.env.SENDALO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD}`);
+  console.log(`READY ${JSON.stringify({ url: server.url, anonKey: server.anonKey, serviceKey: server.serviceKey })}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping (${signal})...`);
+    server.stop().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+} catch (err) {
+  console.error(`Local Supabase failed to start: ${(err as Error).message}`);
+  process.exit(1);
+}
