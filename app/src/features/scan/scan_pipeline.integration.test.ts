@@ -1,0 +1,124 @@
+/**
+ * The scan pipeline against the real local stand-in (auth, storage policies, row-level security) and
+ * the real web platform with its offline analyser. Only the compressor, which needs a phone or a
+ * browser, is replaced: it answers a real JPEG file.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { getSupabase, initializeSupabase, resetSupabaseForTests } from '@/config/supabase';
+import { imageCompressor } from '@/features/shared/device/image_compressor';
+import { failureText } from '@/features/shared/failures';
+
+import { ScanNotifier } from './scan_provider';
+import { ScanService } from './scan_service';
+import { startPlatform, startStandIn, type RunningProcess } from './testing/local_stack';
+import { nodeFetch } from './testing/node_fetch';
+
+const PHOTO = fs.readFileSync(path.join(__dirname, 'testing/photo.jpg'));
+const DEMO = { email: 'demo@sendalo.local', password: process.env.SENDALO_DEMO_PASSWORD ?? 'sendalo-demo-2026' };
+
+let standIn: RunningProcess<{ url: string; anonKey: string; serviceKey: string }>;
+let platform: RunningProcess<{ url: string }>;
+let userId: string;
+
+function service(now?: () => number, platformUrl = platform.info.url): ScanService {
+  return new ScanService(getSupabase(), { fetch: nodeFetch, platformUrl, now });
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return failureText(error);
+  }
+  throw new Error('expected the call to fail');
+}
+
+async function credits(): Promise<number> {
+  const { data, error } = await getSupabase().from('profiles').select('credits').eq('id', userId).single();
+  if (error) throw error;
+  return data.credits as number;
+}
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  platform = await startPlatform(standIn.info.url, standIn.info.serviceKey);
+  resetSupabaseForTests();
+  const memory = new Map<string, string>();
+  const client = await initializeSupabase(standIn.info.url, standIn.info.anonKey, {
+    fetch: nodeFetch,
+    storage: {
+      getItem: (k) => memory.get(k) ?? null,
+      setItem: (k, v) => void memory.set(k, v),
+      removeItem: (k) => void memory.delete(k),
+    },
+  });
+  const { data, error } = await client.auth.signInWithPassword(DEMO);
+  if (error) throw error;
+  userId = data.user.id;
+}, 150_000);
+
+afterAll(async () => {
+  await platform?.stop();
+  await standIn?.stop();
+});
+
+beforeEach(() => {
+  jest.spyOn(imageCompressor, 'compressAndGetFile').mockImplementation(async (_s, target) => ({
+    uri: target,
+    size: PHOTO.length,
+  }));
+  jest
+    .spyOn(imageCompressor, 'readBytes')
+    .mockImplementation(async () => PHOTO.buffer.slice(PHOTO.byteOffset, PHOTO.byteOffset + PHOTO.length) as ArrayBuffer);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+it('stores the photo in the user folder, where a signed address serves the same bytes', async () => {
+  const objectPath = await service().uploadImage({ uri: '/cache/image_12.jpg' });
+  expect(objectPath).toMatch(new RegExp(`^${userId}/\\d+\\.jpg$`));
+
+  const { data, error } = await getSupabase().storage.from('scans').createSignedUrl(objectPath, 3600);
+  expect(error).toBeNull();
+  const served = await nodeFetch(data!.signedUrl);
+  expect(served.status).toBe(200);
+  expect(Buffer.from(await served.arrayBuffer()).equals(PHOTO)).toBe(true);
+});
+
+it('refuses a second upload under the same name with the storage service message', async () => {
+  const fixed = () => 1_700_000_000_000;
+  await service(fixed).uploadImage({ uri: '/cache/a.jpg' });
+  expect(await failureOf(service(fixed).uploadImage({ uri: '/cache/b.jpg' }))).toBe(
+    'Error de almacenamiento: The resource already exists',
+  );
+});
+
+it('runs a whole scan: one credit charged, a signed payload with the verdict and the new row', async () => {
+  const before = await credits();
+  const notifier = new ScanNotifier(service());
+  await notifier.processImage({ uri: '/cache/image_12.jpg' });
+
+  const { error, result, progressValue } = notifier.state;
+  expect(error).toBeNull();
+  expect(progressValue).toBe(1);
+  expect(result).toMatchObject({ id: expect.any(String), image_path: expect.stringMatching(`^${userId}/`) });
+  expect(result!.signed_url).toEqual(expect.stringContaining('/storage/v1/object/sign/scans/'));
+  expect(['cumple', 'riesgo', 'no concluyente']).toContain((result!.data as { result: string }).result);
+  expect(await credits()).toBe(before - 1);
+
+  const { data: rows } = await getSupabase().from('scans').select('id, image_path').eq('id', result!.id as string);
+  expect(rows).toEqual([{ id: result!.id, image_path: result!.image_path }]);
+});
+
+it('shows the platform refusal of a path outside the user folder as a server error', async () => {
+  const text = await failureOf(service().analyzeImage('00000000-0000-4000-8000-000000000000/1.jpg'));
+  expect(text).toMatch(/^Exception: Error desconocido: Exception: Error del servidor: \S/);
+});
+
+it('reports an unreachable platform as a connection failure', async () => {
+  expect(await failureOf(service(undefined, 'http://127.0.0.1:9').analyzeImage(`${userId}/1.jpg`))).toBe(
+    'No se pudo conectar al servidor de análisis.',
+  );
+});
