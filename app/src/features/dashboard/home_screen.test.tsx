@@ -43,7 +43,9 @@ function scanRow(n: number, extra: Record<string, unknown> = {}) {
 function answerBackend(backend: FakeBackend, credits: unknown, rows: unknown[]) {
   backend.on('GET', PROFILES, () => json(200, { credits }));
   backend.on('GET', SCANS, () => json(200, rows));
-  backend.on('POST', SIGN, (r) => json(200, { signedURL: `/object/sign/scans/${SIGN.exec(r.path)![1]}?token=t` }));
+  backend.on('POST', SIGN, (r) =>
+    json(200, { signedURL: `/object/sign/scans/${SIGN.exec(r.path)![1]}?token=t` }),
+  );
 }
 
 let router: ReturnType<typeof spyOnRouter>;
@@ -101,7 +103,10 @@ describe('balance and "NUEVO ESCANEO"', () => {
   });
 
   it.each([
-    ['no profile row', () => pgError(406, 'JSON object requested, multiple (or no) rows returned', 'PGRST116')],
+    [
+      'no profile row',
+      () => pgError(406, 'JSON object requested, multiple (or no) rows returned', 'PGRST116'),
+    ],
     ['credits null', () => json(200, { credits: null })],
     ['a server error', () => pgError(500, 'boom')],
   ])('%s shows 0 and no message', async (_name, answer) => {
@@ -156,7 +161,10 @@ describe('recent scans', () => {
     // Two history loads at start (first display, then after the balance), two photos each; none for image_path null.
     const signed = backend.to('POST', SIGN).map((r) => [r.path, r.body]);
     expect(signed.sort()).toEqual(
-      [3, 3, 5, 5].map((n) => [`/storage/v1/object/sign/scans/${TEST_USER.id}/${n}000.jpg`, { expiresIn: 3600 }]),
+      [3, 3, 5, 5].map((n) => [
+        `/storage/v1/object/sign/scans/${TEST_USER.id}/${n}000.jpg`,
+        { expiresIn: 3600 },
+      ]),
     );
 
     await tap(screen.getByText('Análisis del 4/3'));
@@ -179,11 +187,16 @@ describe('recent scans', () => {
   it('keeps a row whose signing fails, without signed_url', async () => {
     const backend = await setUpBackend();
     answerBackend(backend, 1, [scanRow(2), scanRow(1)]);
-    backend.on('POST', /2000\.jpg$/, () => json(400, { statusCode: '404', error: 'not_found', message: 'Object not found' }));
+    backend.on('POST', /2000\.jpg$/, () =>
+      json(400, { statusCode: '404', error: 'not_found', message: 'Object not found' }),
+    );
     await renderLoaded();
     expect(screen.getAllByText(/^Análisis del /)).toHaveLength(2);
     await tap(screen.getByText('Análisis del 2/3'));
-    expect(router.push).toHaveBeenCalledWith('/result', expect.objectContaining({ id: 'scan-2', signed_url: null }));
+    expect(router.push).toHaveBeenCalledWith(
+      '/result',
+      expect.objectContaining({ id: 'scan-2', signed_url: null }),
+    );
   });
 
   it.each([

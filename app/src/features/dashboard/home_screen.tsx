@@ -131,7 +131,9 @@ export function HomeScreen() {
         testID="home-scroll"
         alwaysBounceVertical
         contentContainerStyle={styles.body}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.brandGreen]} />}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.brandGreen]} />
+        }
       >
         <LinearGradient
           colors={[palette.brandGreen, palette.lightGreen]}
@@ -189,7 +191,12 @@ export function HomeScreen() {
                 title={scanCardTitle(row.created_at)}
                 description={scanCardSubtitle(row.result)}
                 left={() => (
-                  <Avatar.Icon size={40} icon="history" color={palette.brandGreen} style={styles.historyAvatar} />
+                  <Avatar.Icon
+                    size={40}
+                    icon="history"
+                    color={palette.brandGreen}
+                    style={styles.historyAvatar}
+                  />
                 )}
                 right={() => <List.Icon icon="chevron-right" />}
               />

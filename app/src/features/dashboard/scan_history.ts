@@ -27,7 +27,9 @@ export async function loadScanRecords(userId: string, limit?: number): Promise<S
     const record: ScanRecord = { ...row };
     if (typeof record.image_path === 'string') {
       try {
-        const signed = await supabase.storage.from('scans').createSignedUrl(record.image_path, SIGNED_URL_SECONDS);
+        const signed = await supabase.storage
+          .from('scans')
+          .createSignedUrl(record.image_path, SIGNED_URL_SECONDS);
         if (!signed.error && signed.data?.signedUrl) record.signed_url = signed.data.signedUrl;
       } catch {
         // The photo falls back to its public address on the result screen.

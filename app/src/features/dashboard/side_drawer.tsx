@@ -1,5 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, BackHandler, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Animated,
+  BackHandler,
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Portal } from 'react-native-paper';
 
 interface SideDrawerProps {
@@ -35,7 +43,9 @@ export function SideDrawer({ open, onClose, children }: SideDrawerProps) {
           accessibilityRole="button"
           accessibilityLabel="Cerrar menú"
         />
-        <Animated.View style={[styles.panel, { width, transform: [{ translateX: offset }] }]}>{children}</Animated.View>
+        <Animated.View style={[styles.panel, { width, transform: [{ translateX: offset }] }]}>
+          {children}
+        </Animated.View>
       </View>
     </Portal>
   );

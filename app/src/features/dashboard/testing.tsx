@@ -55,7 +55,13 @@ export function createFakeBackend() {
     } catch {
       // raw body
     }
-    const recorded: RecordedRequest = { method: request.method, url, path: url.pathname, headers: request.headers, body };
+    const recorded: RecordedRequest = {
+      method: request.method,
+      url,
+      path: url.pathname,
+      headers: request.headers,
+      body,
+    };
     requests.push(recorded);
     for (let i = routes.length - 1; i >= 0; i--) {
       const route = routes[i];
@@ -95,7 +101,9 @@ export const TEST_TOKEN = 'test-access-token';
  * A fresh backend client over the double; signed in as TEST_USER unless `signedIn` is false.
  * The sign-in request is dropped from `requests`, so tests see only the screen's own traffic.
  */
-export async function setUpBackend(options: { signedIn?: boolean; email?: string | null } = {}): Promise<FakeBackend> {
+export async function setUpBackend(
+  options: { signedIn?: boolean; email?: string | null } = {},
+): Promise<FakeBackend> {
   const backend = createFakeBackend();
   const email = options.email === undefined ? TEST_USER.email : options.email;
   backend.on('POST', /^\/auth\/v1\/token$/, () =>
@@ -112,7 +120,10 @@ export async function setUpBackend(options: { signedIn?: boolean; email?: string
   resetSupabaseForTests();
   await initializeSupabase(BACKEND_URL, 'anon-key', { fetch: backend.fetch, storage: memoryStorage() });
   if (options.signedIn !== false) {
-    const { error } = await getSupabase().auth.signInWithPassword({ email: TEST_USER.email, password: 'secret' });
+    const { error } = await getSupabase().auth.signInWithPassword({
+      email: TEST_USER.email,
+      password: 'secret',
+    });
     if (error) throw error;
   }
   backend.requests.length = 0;
@@ -130,7 +141,10 @@ export function spyOnRouter() {
   };
 }
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** Renders a screen under the providers the app's root gives it, with the app-wide messenger. */
 export function renderScreen(screen: ReactElement) {

@@ -2,7 +2,15 @@ import { screen } from '@testing-library/react-native';
 
 import { webPlatformUrl } from '@/config/constants';
 import { currentSession } from '@/config/supabase';
-import { eventually, renderScreen, tap, setUpBackend, spyOnRouter, TEST_TOKEN, TEST_USER } from '@/features/dashboard/testing';
+import {
+  eventually,
+  renderScreen,
+  tap,
+  setUpBackend,
+  spyOnRouter,
+  TEST_TOKEN,
+  TEST_USER,
+} from '@/features/dashboard/testing';
 import { urlLauncher } from '@/features/shared/device/url_launcher';
 
 import { ProfileScreen } from './profile_screen';
@@ -17,7 +25,9 @@ let platformFetch: jest.SpyInstance;
 beforeEach(() => {
   router = spyOnRouter();
   // The web platform is reached through the global fetch; the backend client has its own double.
-  platformFetch = jest.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"deleted":true}', { status: 200 }));
+  platformFetch = jest
+    .spyOn(globalThis, 'fetch')
+    .mockResolvedValue(new Response('{"deleted":true}', { status: 200 }));
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -82,15 +92,18 @@ describe('account deletion', () => {
     else await tap(screen.getByText(answer));
   }
 
-  it.each([['Cancelar' as const], ['dismiss' as const]])('%s sends nothing and shows nothing', async (answer) => {
-    const backend = await setUpBackend();
-    await confirmDeletion(answer);
-    await eventually(() => expect(screen.queryByText('SÍ, ELIMINAR')).toBeNull());
-    expect(platformFetch).not.toHaveBeenCalled();
-    expect(backend.requests).toEqual([]);
-    expect(screen.queryByTestId('delete-progress')).toBeNull();
-    expect(currentSession()).not.toBeNull();
-  });
+  it.each([['Cancelar' as const], ['dismiss' as const]])(
+    '%s sends nothing and shows nothing',
+    async (answer) => {
+      const backend = await setUpBackend();
+      await confirmDeletion(answer);
+      await eventually(() => expect(screen.queryByText('SÍ, ELIMINAR')).toBeNull());
+      expect(platformFetch).not.toHaveBeenCalled();
+      expect(backend.requests).toEqual([]);
+      expect(screen.queryByTestId('delete-progress')).toBeNull();
+      expect(currentSession()).not.toBeNull();
+    },
+  );
 
   it('a 200 answer signs out, goes to /login and says the account is gone', async () => {
     const backend = await setUpBackend();
@@ -112,10 +125,26 @@ describe('account deletion', () => {
   });
 
   it.each([
-    ['204', () => Promise.resolve(new Response(null, { status: 204 })), 'Error: Exception: Error del servidor al eliminar'],
-    ['500', () => Promise.resolve(new Response('Error', { status: 500 })), 'Error: Exception: Error del servidor al eliminar'],
-    ['401', () => Promise.resolve(new Response('Sesión no válida', { status: 401 })), 'Error: Exception: Error del servidor al eliminar'],
-    ['a transport failure', () => Promise.reject(new TypeError('Network request failed')), 'Error: Network request failed'],
+    [
+      '204',
+      () => Promise.resolve(new Response(null, { status: 204 })),
+      'Error: Exception: Error del servidor al eliminar',
+    ],
+    [
+      '500',
+      () => Promise.resolve(new Response('Error', { status: 500 })),
+      'Error: Exception: Error del servidor al eliminar',
+    ],
+    [
+      '401',
+      () => Promise.resolve(new Response('Sesión no válida', { status: 401 })),
+      'Error: Exception: Error del servidor al eliminar',
+    ],
+    [
+      'a transport failure',
+      () => Promise.reject(new TypeError('Network request failed')),
+      'Error: Network request failed',
+    ],
   ])('%s keeps the user signed in and shows the error', async (_name, answer, text) => {
     const backend = await setUpBackend();
     platformFetch.mockImplementation(answer);
@@ -131,7 +160,9 @@ describe('account deletion', () => {
     const backend = await setUpBackend({ signedIn: false });
     await confirmDeletion('SÍ, ELIMINAR');
     await eventually(() =>
-      expect(screen.getByText('Error: Sesión expirada. Por favor inicia sesión nuevamente.')).toBeOnTheScreen(),
+      expect(
+        screen.getByText('Error: Sesión expirada. Por favor inicia sesión nuevamente.'),
+      ).toBeOnTheScreen(),
     );
     expect(screen.queryByText('Cuenta eliminada exitosamente.')).toBeNull();
     expect(platformFetch).not.toHaveBeenCalled();

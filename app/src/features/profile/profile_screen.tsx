@@ -1,6 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { ActivityIndicator, Appbar, Avatar, Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Avatar,
+  Button,
+  Dialog,
+  Divider,
+  List,
+  Portal,
+  Text,
+} from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { webPlatformUrl } from '@/config/constants';
@@ -169,7 +179,12 @@ export function ProfileScreen() {
             </Button>
           </Dialog.Actions>
         </Dialog>
-        <Dialog visible={progressVisible} dismissable={false} dismissableBackButton={false} style={styles.progress}>
+        <Dialog
+          visible={progressVisible}
+          dismissable={false}
+          dismissableBackButton={false}
+          style={styles.progress}
+        >
           <Dialog.Content>
             <ActivityIndicator testID="delete-progress" size="large" color={palette.brandGreen} />
           </Dialog.Content>
@@ -183,6 +198,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   body: { padding: 16, flexGrow: 1 },
   avatar: { alignSelf: 'center', backgroundColor: palette.paleGreen, marginTop: 8 },
-  email: { ...interFont('700'), fontSize: 20, textAlign: 'center', marginTop: 16, marginBottom: 24, color: palette.text },
+  email: {
+    ...interFont('700'),
+    fontSize: 20,
+    textAlign: 'center',
+    marginTop: 16,
+    marginBottom: 24,
+    color: palette.text,
+  },
   progress: { alignSelf: 'center', backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
 });
