@@ -1,0 +1,247 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import {
+  BACKEND_URL,
+  eventually,
+  json,
+  noContent,
+  pgError,
+  renderScreen,
+  setUpBackend,
+  spyOnRouter,
+  tap,
+  TEST_USER,
+  type FakeBackend,
+} from '@/features/dashboard/testing';
+
+import { PhotoGalleryScreen } from './photo_gallery_screen';
+
+// Screens navigate only through routerProvider, whose verbs the tests spy on.
+jest.mock('expo-router', () => ({ router: {} }));
+
+const SCANS = /^\/rest\/v1\/scans$/;
+const SIGN = /^\/storage\/v1\/object\/sign\/scans\/(.+)$/;
+const REMOVE = /^\/storage\/v1\/object\/scans$/;
+
+function scanRow(n: number, extra: Record<string, unknown> = {}) {
+  return {
+    id: `scan-${n}`,
+    created_at: `2026-03-0${n}T10:00:00+00:00`,
+    image_path: `${TEST_USER.id}/${n}000.jpg`,
+    result: 'cumple',
+    status: 'completed',
+    explanation: `Explicación ${n}`,
+    scan_evidence: [],
+    ...extra,
+  };
+}
+
+/** A `scans` table whose DELETE ... id=in.(...) really removes rows, so the reload shows what is left. */
+function scansTable(backend: FakeBackend, initial: ReturnType<typeof scanRow>[]) {
+  let rows = [...initial];
+  backend.on('GET', SCANS, () => json(200, rows));
+  backend.on('DELETE', SCANS, (r) => {
+    const ids = (r.url.searchParams.get('id') ?? '')
+      .replace(/^in\.\(|\)$/g, '')
+      .split(',')
+      .map((id) => id.replace(/^"|"$/g, ''));
+    rows = rows.filter((row) => !ids.includes(row.id));
+    return noContent();
+  });
+  backend.on('POST', SIGN, (r) =>
+    json(200, { signedURL: `/object/sign/scans/${SIGN.exec(r.path)![1]}?token=t` }),
+  );
+  backend.on('DELETE', REMOVE, (r) =>
+    json(
+      200,
+      ((r.body as { prefixes: string[] }).prefixes ?? []).map((name) => ({ name })),
+    ),
+  );
+}
+
+let router: ReturnType<typeof spyOnRouter>;
+let log: jest.SpyInstance;
+beforeEach(() => {
+  router = spyOnRouter();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function renderLoaded() {
+  renderScreen(<PhotoGalleryScreen />);
+  await eventually(() => expect(screen.queryByTestId('gallery-spinner')).toBeNull());
+}
+
+describe('loading', () => {
+  it('a user without scans sees the empty text and no action', async () => {
+    const backend = await setUpBackend();
+    scansTable(backend, []);
+    await renderLoaded();
+    expect(screen.getByText('No tienes fotos guardadas')).toBeOnTheScreen();
+    expect(screen.getByText('Mis Fotos')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Eliminar seleccionadas')).toBeNull();
+    const [read] = backend.to('GET', SCANS);
+    expect(Object.fromEntries(read.url.searchParams)).toEqual({
+      select: 'id,created_at,image_path,result,status,explanation,scan_evidence(*)',
+      user_id: `eq.${TEST_USER.id}`,
+      order: 'created_at.desc.nullslast',
+    });
+  });
+
+  it.each([
+    ['a failed query', true, 'DEBUG: Error fetching photos: boom'],
+    [
+      'no session',
+      false,
+      'DEBUG: Error fetching photos: Sesión expirada. Por favor inicia sesión nuevamente.',
+    ],
+  ])('%s shows the empty text and logs', async (_name, signedIn, line) => {
+    const backend = await setUpBackend({ signedIn });
+    backend.on('GET', SCANS, () => pgError(500, 'boom'));
+    await renderLoaded();
+    expect(screen.getByText('No tienes fotos guardadas')).toBeOnTheScreen();
+    expect(log).toHaveBeenCalledWith(line);
+  });
+
+  it('shows tiles with photo, placeholder and verdict strip, and opens a result', async () => {
+    const backend = await setUpBackend();
+    const rows = [
+      scanRow(3),
+      scanRow(2, { result: null, status: 'pendiente', image_path: null }),
+      scanRow(1, { result: null, status: null }),
+    ];
+    scansTable(backend, rows);
+    await renderLoaded();
+
+    expect(screen.getByText('CUMPLE')).toBeOnTheScreen();
+    expect(screen.getByText('PENDIENTE')).toBeOnTheScreen();
+    expect(screen.getByTestId('no-photo-scan-2')).toBeOnTheScreen();
+    expect(screen.getByTestId('photo-scan-3').props.source).toEqual({
+      uri: `${BACKEND_URL}/storage/v1/object/sign/scans/${TEST_USER.id}/3000.jpg?token=t`,
+    });
+    expect(backend.to('POST', SIGN).map((r) => r.path)).toEqual([
+      `/storage/v1/object/sign/scans/${TEST_USER.id}/3000.jpg`,
+      `/storage/v1/object/sign/scans/${TEST_USER.id}/1000.jpg`,
+    ]);
+
+    fireEvent(screen.getByTestId('photo-scan-1'), 'error');
+    expect(screen.getByTestId('broken-photo-scan-1')).toBeOnTheScreen();
+
+    await tap(screen.getByTestId('tile-scan-2'));
+    expect(router.push).toHaveBeenCalledWith('/result', {
+      id: 'scan-2',
+      image_path: null,
+      signed_url: null,
+      data: { result: 'pendiente', explanation: 'Explicación 2', evidence: [] },
+    });
+  });
+});
+
+describe('selection', () => {
+  it('a long press starts selecting, taps toggle, and an empty selection opens results again', async () => {
+    const backend = await setUpBackend();
+    scansTable(backend, [scanRow(2), scanRow(1)]);
+    await renderLoaded();
+
+    fireEvent(screen.getByTestId('tile-scan-2'), 'longPress');
+    expect(screen.getByText('1 Seleccionadas')).toBeOnTheScreen();
+    expect(screen.getByTestId('selected-scan-2')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Eliminar seleccionadas')).toBeOnTheScreen();
+
+    await tap(screen.getByTestId('tile-scan-1'));
+    expect(screen.getByText('2 Seleccionadas')).toBeOnTheScreen();
+    await tap(screen.getByTestId('tile-scan-2'));
+    expect(screen.getByText('1 Seleccionadas')).toBeOnTheScreen();
+    expect(screen.queryByTestId('selected-scan-2')).toBeNull();
+    await tap(screen.getByTestId('tile-scan-1'));
+    expect(screen.getByText('Mis Fotos')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Eliminar seleccionadas')).toBeNull();
+    expect(router.push).not.toHaveBeenCalled();
+
+    await tap(screen.getByTestId('tile-scan-1'));
+    expect(router.push).toHaveBeenCalledWith('/result', expect.objectContaining({ id: 'scan-1' }));
+  });
+});
+
+describe('deleting the selection', () => {
+  async function selectAndDelete(
+    backend: FakeBackend,
+    ids: string[],
+    answer: 'Eliminar' | 'Cancelar' = 'Eliminar',
+  ) {
+    await renderLoaded();
+    fireEvent(screen.getByTestId(`tile-${ids[0]}`), 'longPress');
+    for (const id of ids.slice(1)) await tap(screen.getByTestId(`tile-${id}`));
+    backend.requests.length = 0;
+    await tap(screen.getByLabelText('Eliminar seleccionadas'));
+    expect(screen.getByText('Eliminar Fotos Seleccionadas')).toBeOnTheScreen();
+    expect(screen.getByText(`¿Seguro que quieres eliminar ${ids.length} foto(s)?`)).toBeOnTheScreen();
+    await tap(screen.getByText(answer));
+  }
+
+  it('"Cancelar" deletes nothing and keeps the selection', async () => {
+    const backend = await setUpBackend();
+    scansTable(backend, [scanRow(2), scanRow(1)]);
+    await selectAndDelete(backend, ['scan-2', 'scan-1'], 'Cancelar');
+    await eventually(() => expect(screen.queryByText('Eliminar Fotos Seleccionadas')).toBeNull());
+    expect(backend.requests).toEqual([]);
+    expect(screen.getByText('2 Seleccionadas')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['with photo paths', ['scan-3', 'scan-2'], [[`${TEST_USER.id}/3000.jpg`]]],
+    ['where no row has a photo', ['scan-2'], []],
+  ])('%s: one row request, one storage request when there are paths', async (_name, ids, removed) => {
+    const backend = await setUpBackend();
+    scansTable(backend, [scanRow(3), scanRow(2, { image_path: null }), scanRow(1)]);
+    await selectAndDelete(backend, ids);
+    await eventually(() => expect(screen.getByText('Fotos eliminadas')).toBeOnTheScreen());
+
+    const deletes = backend.to('DELETE', SCANS);
+    expect(deletes).toHaveLength(1);
+    expect(deletes[0].url.searchParams.get('id')).toBe(`in.(${ids.join(',')})`);
+    expect(backend.to('DELETE', REMOVE).map((r) => (r.body as { prefixes: string[] }).prefixes)).toEqual(
+      removed,
+    );
+    // The row deletion goes first, then the photos, then the reload.
+    expect(backend.requests.map((r) => `${r.method} ${r.path}`).slice(0, 2)).toEqual(
+      removed.length
+        ? ['DELETE /rest/v1/scans', 'DELETE /storage/v1/object/scans']
+        : ['DELETE /rest/v1/scans', 'GET /rest/v1/scans'],
+    );
+
+    expect(screen.getByText('Mis Fotos')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Eliminar seleccionadas')).toBeNull();
+    for (const id of ids) expect(screen.queryByTestId(`tile-${id}`)).toBeNull();
+    expect(screen.getByTestId('tile-scan-1')).toBeOnTheScreen();
+  });
+
+  it('a failed photo removal still ends with "Fotos eliminadas" and the rows gone', async () => {
+    const backend = await setUpBackend();
+    scansTable(backend, [scanRow(2), scanRow(1)]);
+    backend.on('DELETE', REMOVE, () =>
+      json(500, { statusCode: '500', error: 'internal', message: 'storage down' }),
+    );
+    await selectAndDelete(backend, ['scan-2']);
+    await eventually(() => expect(screen.getByText('Fotos eliminadas')).toBeOnTheScreen());
+    expect(backend.to('DELETE', REMOVE)).toHaveLength(1);
+    expect(screen.queryByTestId('tile-scan-2')).toBeNull();
+    expect(screen.getByText('Mis Fotos')).toBeOnTheScreen();
+  });
+
+  it('a failed row deletion keeps the selection and the list, and removes no photo', async () => {
+    const backend = await setUpBackend();
+    scansTable(backend, [scanRow(2), scanRow(1)]);
+    backend.on('DELETE', SCANS, () => pgError(403, 'permission denied for table scans', '42501'));
+    await selectAndDelete(backend, ['scan-2', 'scan-1']);
+    await eventually(() =>
+      expect(screen.getByText('Error: permission denied for table scans')).toBeOnTheScreen(),
+    );
+    expect(backend.to('DELETE', REMOVE)).toEqual([]);
+    expect(backend.to('GET', SCANS)).toEqual([]);
+    expect(screen.getByText('2 Seleccionadas')).toBeOnTheScreen();
+    expect(screen.getByTestId('selected-scan-2')).toBeOnTheScreen();
+    expect(screen.getByTestId('tile-scan-1')).toBeOnTheScreen();
+    expect(screen.queryByText('Fotos eliminadas')).toBeNull();
+  });
+});

@@ -1,0 +1,265 @@
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { routerProvider } from '@/config/router';
+import { getSupabase } from '@/config/supabase';
+import { AppTheme, interFont } from '@/config/theme';
+import { palette } from '@/features/dashboard/palette';
+import { loadScanRecords } from '@/features/dashboard/scan_history';
+import { payloadFromRecord, textForm, type ScanRecord } from '@/features/scan/scan_records';
+import { failureText } from '@/features/shared/failures';
+import { showSnackBar } from '@/features/shared/messenger';
+
+import { requireSession } from './session';
+
+/** The selection holds ids as text, whatever type the backend gives them. */
+const idOf = (row: ScanRecord) => textForm(row.id);
+
+function stripText(row: ScanRecord): string {
+  const code = row.result ?? row.status;
+  return code === null || code === undefined ? '' : textForm(code).toUpperCase();
+}
+
+interface TileProps {
+  row: ScanRecord;
+  selected: boolean;
+  onPress(row: ScanRecord): void;
+  onLongPress(row: ScanRecord): void;
+}
+
+const GalleryTile = memo(function GalleryTile({ row, selected, onPress, onLongPress }: TileProps) {
+  const [broken, setBroken] = useState(false);
+  const url = typeof row.signed_url === 'string' ? row.signed_url : null;
+  const id = idOf(row);
+  return (
+    <View style={styles.cell}>
+      <Pressable
+        style={styles.tile}
+        onPress={() => onPress(row)}
+        onLongPress={() => onLongPress(row)}
+        accessibilityRole="imagebutton"
+        accessibilityState={{ selected }}
+        testID={`tile-${id}`}
+      >
+        {url === null ? (
+          <View style={styles.placeholder} testID={`no-photo-${id}`}>
+            <Icon source="image-off-outline" size={32} color={palette.grey} />
+          </View>
+        ) : broken ? (
+          <View style={styles.placeholder} testID={`broken-photo-${id}`}>
+            <Icon source="image-broken-variant" size={32} color={palette.grey} />
+          </View>
+        ) : (
+          <Image
+            source={{ uri: url }}
+            style={styles.photo}
+            resizeMode="contain"
+            onError={() => setBroken(true)}
+            testID={`photo-${id}`}
+          />
+        )}
+        {selected && (
+          <View style={styles.selectedLayer} testID={`selected-${id}`}>
+            <Icon source="check-circle" size={36} color={palette.white} />
+          </View>
+        )}
+        <View style={styles.strip}>
+          <Text style={styles.stripText} numberOfLines={1} ellipsizeMode="tail">
+            {stripText(row)}
+          </Text>
+        </View>
+      </Pressable>
+    </View>
+  );
+});
+
+type Answer = boolean | undefined;
+
+export function PhotoGalleryScreen() {
+  const [photos, setPhotos] = useState<ScanRecord[]>([]);
+  const [selection, setSelection] = useState<string[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [confirmVisible, setConfirmVisible] = useState(false);
+  const answerConfirmation = useRef<((answer: Answer) => void) | null>(null);
+  const mounted = useRef(false);
+
+  const _loadPhotos = useCallback(async () => {
+    try {
+      const session = requireSession();
+      const records = await loadScanRecords(session.userId);
+      if (!mounted.current) return;
+      setPhotos(records);
+      setLoading(false);
+    } catch (error) {
+      console.log(`DEBUG: Error fetching photos: ${failureText(error)}`);
+      if (mounted.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    // The no-session path fails before any wait; every other state change follows the backend's answer.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _loadPhotos();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_loadPhotos]);
+
+  const count = selection.length;
+  const selecting = count > 0;
+
+  const toggle = useCallback((row: ScanRecord) => {
+    const id = idOf(row);
+    setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
+  }, []);
+  const onTilePress = useCallback(
+    (row: ScanRecord) => {
+      // While selecting, a tap adds or removes; otherwise it opens the scan.
+      if (selecting) toggle(row);
+      else routerProvider.value.push('/result', payloadFromRecord(row));
+    },
+    [selecting, toggle],
+  );
+
+  const askConfirmation = () =>
+    new Promise<Answer>((resolve) => {
+      answerConfirmation.current = resolve;
+      setConfirmVisible(true);
+    });
+  const closeConfirmation = (answer: Answer) => {
+    setConfirmVisible(false);
+    answerConfirmation.current?.(answer);
+    answerConfirmation.current = null;
+  };
+
+  const _deleteSelected = async () => {
+    const answer = await askConfirmation();
+    if (answer !== true) return;
+    setLoading(true);
+    try {
+      const ids = [...selection];
+      // Paths come from the rows already loaded, before anything is deleted.
+      const paths = photos
+        .filter((row) => ids.includes(idOf(row)))
+        .map((row) => row.image_path)
+        .filter((path): path is string => typeof path === 'string');
+      const supabase = getSupabase();
+      const { error } = await supabase.from('scans').delete().in('id', ids);
+      if (error) throw error;
+      if (paths.length > 0) {
+        try {
+          // A photo left behind never undoes the row deletion.
+          await supabase.storage.from('scans').remove(paths);
+        } catch {
+          // ignored
+        }
+      }
+      if (mounted.current) setSelection([]);
+      await _loadPhotos();
+      if (mounted.current) showSnackBar('Fotos eliminadas');
+    } catch (error) {
+      if (mounted.current) showSnackBar(`Error: ${failureText(error)}`);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const selected = new Set(selection);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+      <Appbar.Header style={AppTheme.appBar.style}>
+        <Appbar.BackAction color={AppTheme.appBar.iconColor} onPress={() => routerProvider.value.pop()} />
+        <Appbar.Content
+          title={selecting ? `${count} Seleccionadas` : 'Mis Fotos'}
+          titleStyle={AppTheme.appBar.titleStyle}
+        />
+        {selecting && (
+          <Appbar.Action
+            icon="delete"
+            color={AppTheme.appBar.iconColor}
+            accessibilityLabel="Eliminar seleccionadas"
+            onPress={() => void _deleteSelected()}
+          />
+        )}
+      </Appbar.Header>
+
+      {loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="gallery-spinner" color={palette.brandGreen} />
+        </View>
+      ) : photos.length === 0 ? (
+        <View style={styles.centre}>
+          <Text style={styles.empty}>No tienes fotos guardadas</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={photos}
+          numColumns={3}
+          keyExtractor={(row, index) => `${idOf(row)}-${index}`}
+          contentContainerStyle={styles.grid}
+          extraData={selection}
+          renderItem={({ item }) => (
+            <GalleryTile
+              row={item}
+              selected={selected.has(idOf(item))}
+              onPress={onTilePress}
+              onLongPress={toggle}
+            />
+          )}
+        />
+      )}
+
+      <Portal>
+        <Dialog visible={confirmVisible} onDismiss={() => closeConfirmation(undefined)}>
+          <Dialog.Title>Eliminar Fotos Seleccionadas</Dialog.Title>
+          <Dialog.Content>
+            <Text>{`¿Seguro que quieres eliminar ${count} foto(s)?`}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => closeConfirmation(false)}>Cancelar</Button>
+            <Button textColor={palette.danger} onPress={() => closeConfirmation(true)}>
+              Eliminar
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </SafeAreaView>
+  );
+}
+
+const GAP = 4;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { color: palette.grey, fontSize: 16 },
+  grid: { padding: GAP },
+  cell: { width: '33.3333%', padding: GAP },
+  tile: { aspectRatio: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: '#EEEEEE' },
+  photo: { width: '100%', height: '100%' },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#E0E0E0' },
+  selectedLayer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(26, 77, 46, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  strip: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    paddingHorizontal: 4,
+    paddingVertical: 2,
+  },
+  stripText: { color: palette.white, fontSize: 10, ...interFont('700') },
+});
