@@ -16,6 +16,9 @@ export interface AuthRequest {
 
 type Answer = () => Response | Promise<Response>;
 
+/** What fetch raises in React Native when the network is down. */
+export const NETWORK_FAILURE = 'Network request failed';
+
 export function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 }
@@ -76,7 +79,7 @@ export function createGoTrueDouble() {
       headers: request.headers,
       body: text ? (JSON.parse(text) as Record<string, unknown>) : undefined,
     });
-    if (networkDown) throw new TypeError('Network request failed');
+    if (networkDown) throw new TypeError(NETWORK_FAILURE);
     const key = `${request.method} ${url.pathname}${url.search.startsWith('?grant_type') ? url.search : ''}`;
     const answer = answers.get(key);
     if (answer) return answer();

@@ -3,7 +3,8 @@
  * Routes owned by other screens are stood in for by plain pages, so these tests exercise only the frame.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { AppConstants } from '@/config/constants';
@@ -16,11 +17,17 @@ import LoginRoute from '@/app/login';
 import PurchasesRoute from '@/app/purchases';
 import RegisterRoute from '@/app/register';
 
-import { BACKEND_URL, createGoTrueDouble, SESSION_STORAGE_KEY, type GoTrueDouble } from './gotrue_double';
+import { BACKEND_URL, createGoTrueDouble, NETWORK_FAILURE, SESSION_STORAGE_KEY, type GoTrueDouble } from './gotrue_double';
 
 export const ENV_TEXT = `SUPABASE_URL=${BACKEND_URL}\nSUPABASE_ANON_KEY=anon-key-for-tests\n`;
 
+/** How often each stand-in page has mounted: a page the guard sends away must not mount at all. */
+export const mounts: Record<string, number> = {};
+
 function StandIn({ title }: { title: string }) {
+  useEffect(() => {
+    mounts[title] = (mounts[title] ?? 0) + 1;
+  }, [title]);
   return (
     <>
       <Text>{title}</Text>
@@ -44,17 +51,19 @@ export interface StartOptions {
 }
 
 // Start-up, auth events and navigation settle asynchronously, outside any act() scope; React's reminder
-// about that is noise here, since every test waits for the outcome it checks.
-function quietActWarnings(): void {
+// about that is noise here, since every test waits for the outcome it checks. So is supabase-js's own log
+// line for the network failures the double injects.
+function quietExpectedLogs(): void {
   const original = console.error;
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     if (typeof args[0] === 'string' && args[0].includes('not wrapped in act(')) return;
+    if (args[0] instanceof Error && args[0].message === NETWORK_FAILURE) return;
     original(...args);
   });
 }
 
 export async function startApp(options: StartOptions = {}) {
-  quietActWarnings();
+  quietExpectedLogs();
   const backend = options.backend ?? createGoTrueDouble();
   const envText = 'envText' in options ? options.envText : ENV_TEXT;
   await AsyncStorage.clear();
@@ -67,6 +76,7 @@ export async function startApp(options: StartOptions = {}) {
       _layout: RootLayout,
       index: () => <StandIn title="Inicio" />,
       scan: () => <StandIn title="Escaneo" />,
+      result: () => <StandIn title="Resultado" />,
       login: LoginRoute,
       register: RegisterRoute,
       purchases: PurchasesRoute,
@@ -83,9 +93,22 @@ export async function settledOn(pathname: string) {
 }
 
 export function resetApp(): void {
+  for (const key of Object.keys(mounts)) delete mounts[key];
   jest.restoreAllMocks();
   resetRouterForTests();
   resetSupabaseForTests();
   resetStartupForTests();
   AppConstants.reset();
+}
+
+/** Lets every pending promise chain run (the router's fake timers do not hold back a real macrotask). */
+export async function flushAsync(): Promise<void> {
+  const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
+  await act(async () => {
+    await new Promise<void>((resolve) => realSetImmediate(resolve));
+  });
+}
+
+export function fill(label: string, text: string): void {
+  fireEvent.changeText(screen.getByLabelText(label), text);
 }

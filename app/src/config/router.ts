@@ -59,25 +59,25 @@ export class RouterRefreshStream {
 
 let refreshStream: RouterRefreshStream | null = null;
 
-// The latest `go` not yet reflected in the location: a screen's own step and the guard's redirect to the
-// same place in the same tick (a sign-in and its auth event) then navigate once, not twice.
+// A `go` whose actions are queued but not yet reflected in the navigation state. While one is on its way
+// the stack is about to become a single page: another `go` must not pop the stack a second time (an
+// unhandled pop), and the guard waits for it to land before deciding again.
 let goInFlight: string | null = null;
 
-/** Called by the guarded stack whenever the location has changed. */
-export function locationSettled(): void {
+/** Called by the guarded stack whenever the navigation state has changed. */
+export function navigationSettled(): void {
   goInFlight = null;
 }
 
-/** True while a `go` to exactly this location is on its way. */
-export function isGoInFlight(location: string): boolean {
-  return goInFlight === location;
+export function isGoInFlight(): boolean {
+  return goInFlight !== null;
 }
 
 const verbs: AppRouter = {
   go(location) {
+    const stackAlreadyResetting = goInFlight !== null;
     goInFlight = location;
-    // Both actions are queued and dispatched together, so the page below never shows in between.
-    if (router.canDismiss()) router.dismissAll();
+    if (!stackAlreadyResetting && router.canDismiss()) router.dismissAll();
     router.replace(location as never);
   },
   push(location, extra) {
@@ -85,10 +85,10 @@ const verbs: AppRouter = {
     router.push(location as never);
   },
   pop() {
-    if (router.canGoBack()) router.back();
+    if (goInFlight === null && router.canGoBack()) router.back();
   },
   popUntilFirst() {
-    if (router.canDismiss()) router.dismissAll();
+    if (goInFlight === null && router.canDismiss()) router.dismissAll();
   },
 };
 

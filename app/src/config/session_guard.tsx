@@ -1,7 +1,7 @@
-import { Stack, useUnstableGlobalHref } from 'expo-router';
+import { Stack, useRootNavigationState, useUnstableGlobalHref } from 'expo-router';
 import { createContext, useContext, useEffect, useReducer, type ReactElement } from 'react';
 
-import { guard, isGoInFlight, locationSettled, routerProvider } from './router';
+import { guard, isGoInFlight, navigationSettled, routerProvider } from './router';
 import { currentSession } from './supabase';
 import { AppTheme } from './theme';
 
@@ -30,10 +30,15 @@ export function SessionGuardedStack() {
 
   const target = guard(currentSession(), location);
 
-  useEffect(() => locationSettled(), [location]);
+  // Any change of the navigation state means the queued navigation has landed (even a replace of a page
+  // by the same location, which leaves the location text as it was).
+  const navigationState = useRootNavigationState();
+  useEffect(() => navigationSettled(), [location, navigationState]);
 
+  // A screen's own `go` (a sign-in's step to "/", a sign-out's to "/login") lands first; the guard then
+  // decides on the location it reaches.
   useEffect(() => {
-    if (target !== null && !isGoInFlight(target)) routerProvider.value.go(target);
+    if (target !== null && !isGoInFlight()) routerProvider.value.go(target);
   });
 
   return (

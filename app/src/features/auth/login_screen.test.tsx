@@ -1,0 +1,115 @@
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act } from 'react';
+
+import { routerProvider } from '@/config/router';
+
+import {
+  deferred,
+  goTrueRefusal,
+  invalidCredentials,
+  json,
+  NETWORK_FAILURE,
+  sessionBody,
+} from '../../../test/gotrue_double';
+import { fill, flushAsync, resetApp, settledOn, startApp } from '../../../test/render_app';
+
+const TOKEN = 'POST /auth/v1/token?grant_type=password';
+const signInButton = () => screen.getByRole('button', { name: 'Iniciar Sesión' });
+
+async function onLoginScreen() {
+  const app = await startApp();
+  await settledOn('/login');
+  return app;
+}
+
+afterEach(resetApp);
+
+describe('LoginScreen', () => {
+  it('signs in with the trimmed e-mail and password and goes home', async () => {
+    const { backend } = await onLoginScreen();
+    backend.answer(TOKEN, () => json(200, sessionBody('ana@example.com')));
+    fill('Email', '  ana@example.com ');
+    fill('Contraseña', ' secreto 1 ');
+    fireEvent.press(signInButton());
+    await settledOn('/');
+    expect(screen.getByText('Inicio')).toBeOnTheScreen();
+    expect(backend.to('/auth/v1/token?grant_type=password').map((r) => r.body)).toEqual([
+      expect.objectContaining({ email: 'ana@example.com', password: 'secreto 1' }),
+    ]);
+  });
+
+  it.each([
+    ['a refusal: the service message, unchanged', invalidCredentials, 'Invalid login credentials'],
+    [
+      'an unconfirmed address',
+      () => goTrueRefusal(400, 'email_not_confirmed', 'Email not confirmed'),
+      'Email not confirmed',
+    ],
+    ['an unreachable service: the client’s own message', 'network', NETWORK_FAILURE],
+    ['a malformed answer: anything else', () => json(200, null), 'Error inesperado'],
+  ] as const)('reports %s', async (_case, answer, message) => {
+    const { backend } = await onLoginScreen();
+    if (answer === 'network') backend.setNetworkDown(true);
+    else backend.answer(TOKEN, answer);
+    fill('Email', 'ana@example.com');
+    fill('Contraseña', 'mala');
+    fireEvent.press(signInButton());
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    await waitFor(() => expect(signInButton()).toBeEnabled());
+    expect(screen.queryByTestId('login-progress')).toBeNull();
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue('ana@example.com');
+    expect(screen.getByLabelText('Contraseña')).toHaveDisplayValue('mala');
+    expect(screen).toHavePathname('/login');
+  });
+
+  it('sends empty fields too and shows the refusal', async () => {
+    const { backend } = await onLoginScreen();
+    backend.answer(TOKEN, () => goTrueRefusal(400, 'validation_failed', 'missing email or phone'));
+    fireEvent.press(signInButton());
+    expect(await screen.findByText('missing email or phone')).toBeOnTheScreen();
+    expect(backend.to('/auth/v1/token?grant_type=password')[0].body).toEqual(
+      expect.objectContaining({ email: '', password: '' }),
+    );
+  });
+
+  it('the done key signs in like the button; while waiting the button is busy and the fields editable', async () => {
+    const { backend } = await onLoginScreen();
+    const pending = deferred();
+    backend.answer(TOKEN, () => pending.answer);
+    fill('Email', 'ana@example.com');
+    fill('Contraseña', 'mala');
+    fireEvent(screen.getByLabelText('Contraseña'), 'submitEditing');
+    await waitFor(() => expect(backend.to('/auth/v1/token?grant_type=password')).toHaveLength(1));
+    expect(signInButton()).toBeDisabled();
+    expect(screen.getByTestId('login-progress')).toBeOnTheScreen();
+    fill('Email', 'otra@example.com');
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue('otra@example.com');
+
+    await act(async () => pending.release(invalidCredentials()));
+    expect(await screen.findByText('Invalid login credentials')).toBeOnTheScreen();
+    await waitFor(() => expect(signInButton()).toBeEnabled());
+  });
+
+  it('an answer arriving after the screen has gone changes nothing', async () => {
+    const { backend } = await onLoginScreen();
+    const pending = deferred();
+    backend.answer(TOKEN, () => pending.answer);
+    fireEvent.press(signInButton());
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    act(() => routerProvider.value.go('/register'));
+    await settledOn('/register');
+
+    pending.release(invalidCredentials());
+    await flushAsync();
+    expect(screen.queryByText('Invalid login credentials')).toBeNull();
+    expect(screen).toHavePathname('/register');
+  });
+
+  it('leads to registration by a push, so that back returns here', async () => {
+    await onLoginScreen();
+    fireEvent.press(screen.getByText('¿No tienes cuenta? Regístrate aquí'));
+    await settledOn('/register');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await settledOn('/login');
+  });
+});

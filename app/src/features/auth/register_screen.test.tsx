@@ -1,0 +1,112 @@
+import { router } from 'expo-router';
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import {
+  deferred,
+  goTrueRefusal,
+  json,
+  NETWORK_FAILURE,
+  sessionBody,
+} from '../../../test/gotrue_double';
+import { fill, flushAsync, resetApp, settledOn, startApp } from '../../../test/render_app';
+
+const SIGNUP = 'POST /auth/v1/signup';
+const SUCCESS = 'Registro exitoso. Por favor revisa tu correo.';
+const registerButton = () => screen.getByRole('button', { name: 'Registrarse' });
+
+/** The user as GoTrue answers a sign-up that still needs the address confirmed: no session. */
+const awaitingConfirmation = () =>
+  json(200, { ...sessionBody('nuevo@example.com').user, confirmation_sent_at: new Date().toISOString() });
+
+async function onRegisterScreen() {
+  const app = await startApp();
+  await settledOn('/login');
+  fireEvent.press(screen.getByText('¿No tienes cuenta? Regístrate aquí'));
+  await settledOn('/register');
+  return app;
+}
+
+afterEach(resetApp);
+
+describe('RegisterScreen', () => {
+  it('refuses differing passwords: nothing sent, the button never busy', async () => {
+    const { backend } = await onRegisterScreen();
+    fill('Email', 'nuevo@example.com');
+    fill('Contraseña', 'secreto1');
+    fill('Confirmar Contraseña', 'Secreto1');
+    fireEvent.press(registerButton());
+    expect(screen.queryByTestId('register-progress')).toBeNull();
+    expect(registerButton()).toBeEnabled();
+    expect(await screen.findByText('Las contraseñas no coinciden')).toBeOnTheScreen();
+    await flushAsync();
+    expect(backend.to('/auth/v1/signup')).toHaveLength(0);
+  });
+
+  it('signs up with the trimmed texts and no profile data, then sends the user to a fresh login', async () => {
+    const { backend } = await onRegisterScreen();
+    backend.answer(SIGNUP, awaitingConfirmation);
+    fill('Email', ' nuevo@example.com ');
+    fill('Contraseña', 'secreto1 ');
+    fill('Confirmar Contraseña', ' secreto1');
+    fireEvent.press(registerButton());
+    expect(await screen.findByText(SUCCESS)).toBeOnTheScreen();
+    await settledOn('/login');
+    expect(router.canGoBack()).toBe(false);
+    const [request] = backend.to('/auth/v1/signup');
+    expect(request.body).toEqual(expect.objectContaining({ email: 'nuevo@example.com', password: 'secreto1' }));
+    // No profile data: supabase-js sends its empty metadata object at most.
+    expect(request.body?.data ?? {}).toEqual({});
+  });
+
+  it.each([
+    [
+      'both passwords empty: sent, and the refusal shown unchanged',
+      '',
+      () => goTrueRefusal(422, 'weak_password', 'Password should be at least 6 characters.'),
+      'Password should be at least 6 characters.',
+    ],
+    ['an unreachable service: the client’s own message', 'secreto1', 'network', NETWORK_FAILURE],
+    ['a malformed answer: anything else', 'secreto1', () => json(200, null), 'Error inesperado'],
+  ] as const)('reports %s', async (_case, password, answer, message) => {
+    const { backend } = await onRegisterScreen();
+    if (answer === 'network') backend.setNetworkDown(true);
+    else backend.answer(SIGNUP, answer);
+    fill('Email', 'nuevo@example.com');
+    fill('Contraseña', password);
+    fill('Confirmar Contraseña', password);
+    fireEvent.press(registerButton());
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    await waitFor(() => expect(registerButton()).toBeEnabled());
+    expect(backend.to('/auth/v1/signup')[0].body).toEqual(expect.objectContaining({ password }));
+    expect(screen).toHavePathname('/register');
+  });
+
+  it('a sign-up still under way when the user goes back changes nothing', async () => {
+    const { backend } = await onRegisterScreen();
+    const pending = deferred();
+    backend.answer(SIGNUP, () => pending.answer);
+    fill('Contraseña', 'secreto1');
+    fill('Confirmar Contraseña', 'secreto1');
+    fireEvent.press(registerButton());
+    await waitFor(() => expect(screen.getByTestId('register-progress')).toBeOnTheScreen());
+    expect(registerButton()).toBeDisabled();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await settledOn('/login');
+
+    pending.release(awaitingConfirmation());
+    await flushAsync();
+    expect(screen.queryByText(SUCCESS)).toBeNull();
+    expect(screen).toHavePathname('/login');
+  });
+
+  it('a sign-up answered with a session ends on home, with the success message', async () => {
+    const { backend } = await onRegisterScreen();
+    backend.answer(SIGNUP, () => json(200, sessionBody('nuevo@example.com')));
+    fill('Contraseña', 'secreto1');
+    fill('Confirmar Contraseña', 'secreto1');
+    fireEvent.press(registerButton());
+    await settledOn('/');
+    expect(screen.getByText(SUCCESS)).toBeOnTheScreen();
+    expect(router.canGoBack()).toBe(false);
+  });
+});
