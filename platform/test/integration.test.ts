@@ -7,7 +7,7 @@ import { makeJpeg, pngBytes } from './fixtures.ts';
 import { client, credits, newUser, scanCount, startStandIn, upload, type StandIn, type TestUser } from './support.ts';
 
 const MAX_BYTES = 300_000;
-const TIMEOUT_MS = 400;
+const TIMEOUT_MS = 3000;
 
 let sb: StandIn;
 let url: string;

@@ -10,9 +10,24 @@ export interface StandIn {
   stop(): Promise<void>;
 }
 
-export async function startStandIn(): Promise<StandIn> {
-  const { startLocalSupabase } = await import('@sendalo/local-supabase');
-  return startLocalSupabase({ port: 0, quiet: true, seed: false });
+type Start = (opts: Record<string, unknown>) => Promise<StandIn>;
+
+async function loadStandIn(): Promise<Start> {
+  // Loaded by a computed name: the stand-in is another workspace, typed here by its contract only.
+  const pkg = '@sendalo/local-supabase';
+  try {
+    return ((await import(pkg)) as { startLocalSupabase: Start }).startLocalSupabase;
+  } catch (err) {
+    // Until the package declares its entry, load the contract's entry file directly.
+    if ((err as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw err;
+    const file = new URL('../../local-supabase/src/index.ts', import.meta.url).href;
+    return ((await import(file)) as { startLocalSupabase: Start }).startLocalSupabase;
+  }
+}
+
+export async function startStandIn(opts: Record<string, unknown> = {}): Promise<StandIn> {
+  const start = await loadStandIn();
+  return start({ port: 0, quiet: true, seed: false, ...opts });
 }
 
 export function client(sb: StandIn, key = sb.anonKey): SupabaseClient {
