@@ -4,8 +4,8 @@ import { router } from 'expo-router';
 
 import { routerProvider, takeResultPayload } from '@/config/router';
 
-import { mounts, resetApp, settledOn, startApp } from '../../test/render_app';
-import { BACKEND_URL, SESSION_STORAGE_KEY, storedSession } from '../../test/gotrue_double';
+import { mounts, resetApp, settledOn, startApp } from '../test/render_app';
+import { BACKEND_URL, SESSION_STORAGE_KEY, storedSession } from '../test/gotrue_double';
 
 afterEach(resetApp);
 
