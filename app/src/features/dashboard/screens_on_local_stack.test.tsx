@@ -1,0 +1,256 @@
+/**
+ * The home, profile, edit-profile and gallery screens against the real local stand-in (and the web
+ * platform for account deletion): real supabase-js, real row-level security, real storage objects.
+ */
+import { fireEvent, screen } from '@testing-library/react-native';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { webPlatformUrl } from '@/config/constants';
+import { currentSession, getSupabase, initializeSupabase, resetSupabaseForTests } from '@/config/supabase';
+import { EditProfileScreen } from '@/features/profile/edit_profile_screen';
+import { PhotoGalleryScreen } from '@/features/profile/photo_gallery_screen';
+import { ProfileScreen } from '@/features/profile/profile_screen';
+import { startPlatform, startStandIn, type RunningProcess } from '@/features/scan/testing/local_stack';
+import { nodeFetch } from '@/features/scan/testing/node_fetch';
+
+import { HomeScreen } from './home_screen';
+import { eventually, renderScreen, spyOnRouter, tap } from './testing';
+
+// Screens navigate only through routerProvider, whose verbs the tests spy on.
+jest.mock('expo-router', () => ({ router: {} }));
+
+const PHOTO = fs.readFileSync(path.join(__dirname, '../scan/testing/photo.jpg'));
+const PASSWORD = 'contraseña-de-prueba';
+
+let stack: RunningProcess<{ url: string; anonKey: string; serviceKey: string }>;
+let platform: RunningProcess<{ url: string }> | null = null;
+let admin: SupabaseClient;
+let userCount = 0;
+
+beforeAll(async () => {
+  stack = await startStandIn();
+  admin = createClient(stack.info.url, stack.info.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch: nodeFetch },
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await platform?.stop();
+  await stack?.stop();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+  };
+}
+
+/** A new account, signed in on the app's own backend client. */
+async function signedInUser(): Promise<{ id: string; email: string }> {
+  const email = `usuario${++userCount}-${Date.now()}@example.com`;
+  resetSupabaseForTests();
+  await initializeSupabase(stack.info.url, stack.info.anonKey, {
+    fetch: nodeFetch,
+    storage: memoryStorage(),
+  });
+  const { error: signUpError } = await getSupabase().auth.signUp({ email, password: PASSWORD });
+  if (signUpError) throw signUpError;
+  const { data, error } = await getSupabase().auth.signInWithPassword({ email, password: PASSWORD });
+  if (error) throw error;
+  return { id: data.user.id, email };
+}
+
+interface SeedScan {
+  day: number;
+  result: string | null;
+  status?: string | null;
+  photo?: boolean;
+}
+
+/** Scans as the platform records them (service key): a photo in the user's folder, a row and evidence. */
+async function seedScans(
+  userId: string,
+  scans: SeedScan[],
+): Promise<{ id: string; image_path: string | null }[]> {
+  const seeded = [];
+  for (const [i, scan] of scans.entries()) {
+    let imagePath: string | null = null;
+    if (scan.photo !== false) {
+      imagePath = `${userId}/${1767225600000 + i}.jpg`;
+      const { error } = await getSupabase()
+        .storage.from('scans')
+        .upload(imagePath, PHOTO, { contentType: 'image/jpeg', upsert: false });
+      if (error) throw error;
+    }
+    const { data, error } = await admin
+      .from('scans')
+      .insert({
+        user_id: userId,
+        created_at: `2026-03-${String(scan.day).padStart(2, '0')}T23:30:00+00:00`,
+        image_path: imagePath,
+        result: scan.result,
+        status: scan.status ?? null,
+        explanation: `Explicación ${scan.day}`,
+      })
+      .select('id, image_path')
+      .single();
+    if (error) throw error;
+    const evidence = await admin
+      .from('scan_evidence')
+      .insert({ scan_id: data.id, position: 0, field: 'Día', value: String(scan.day) });
+    if (evidence.error) throw evidence.error;
+    seeded.push(data as { id: string; image_path: string | null });
+  }
+  return seeded;
+}
+
+async function setCredits(userId: string, credits: number) {
+  const { error } = await admin.from('profiles').update({ credits }).eq('id', userId);
+  if (error) throw error;
+}
+
+it("home: balance, the five newest of seven scans with working signed photos, and nobody else's", async () => {
+  const other = await signedInUser();
+  await seedScans(other.id, [{ day: 9, result: 'cumple' }]);
+
+  const user = await signedInUser();
+  await setCredits(user.id, 3);
+  await seedScans(user.id, [
+    { day: 1, result: 'cumple' },
+    { day: 4, result: 'riesgo' },
+    { day: 2, result: 'cumple' },
+    { day: 7, result: null, status: 'pendiente', photo: false },
+    { day: 3, result: 'cumple' },
+    { day: 6, result: 'riesgo' },
+    { day: 5, result: 'no concluyente' },
+  ]);
+  const router = spyOnRouter();
+
+  renderScreen(<HomeScreen />);
+  await eventually(() => expect(screen.getByTestId('balance')).toHaveTextContent('3'), 15_000);
+  await eventually(() => expect(screen.getAllByText(/^Análisis del /)).toHaveLength(5), 15_000);
+  expect(screen.getAllByText(/^Análisis del /).map((t) => t.props.children)).toEqual([
+    'Análisis del 7/3',
+    'Análisis del 6/3',
+    'Análisis del 5/3',
+    'Análisis del 4/3',
+    'Análisis del 3/3',
+  ]);
+  expect(screen.getByText('DESCONOCIDO')).toBeOnTheScreen();
+  expect(screen.getByText('NO CONCLUYENTE')).toBeOnTheScreen();
+
+  await tap(screen.getByText('Análisis del 7/3'));
+  expect(router.push).toHaveBeenLastCalledWith('/result', {
+    id: expect.any(String),
+    image_path: null,
+    signed_url: null,
+    data: {
+      result: 'pendiente',
+      explanation: 'Explicación 7',
+      evidence: [expect.objectContaining({ field: 'Día', value: '7' })],
+    },
+  });
+
+  await tap(screen.getByText('Análisis del 6/3'));
+  const payload = router.push.mock.calls.at(-1)![1] as { signed_url: string };
+  const photo = await nodeFetch(payload.signed_url);
+  expect(photo.status).toBe(200);
+  expect(Buffer.from(await photo.arrayBuffer()).equals(PHOTO)).toBe(true);
+
+  await tap(screen.getByText('NUEVO ESCANEO'));
+  expect(router.push).toHaveBeenLastCalledWith('/scan');
+});
+
+it('gallery: deleting a selection removes its rows, their evidence and their photos', async () => {
+  const user = await signedInUser();
+  const [first, , third] = await seedScans(user.id, [
+    { day: 1, result: 'cumple' },
+    { day: 2, result: 'riesgo' },
+    { day: 3, result: null, status: 'pendiente', photo: false },
+  ]);
+  spyOnRouter();
+
+  renderScreen(<PhotoGalleryScreen />);
+  await eventually(() => expect(screen.getByTestId(`tile-${first.id}`)).toBeOnTheScreen(), 15_000);
+  expect(screen.getByText('PENDIENTE')).toBeOnTheScreen();
+
+  fireEvent(screen.getByTestId(`tile-${first.id}`), 'longPress');
+  await tap(screen.getByTestId(`tile-${third.id}`));
+  expect(screen.getByText('2 Seleccionadas')).toBeOnTheScreen();
+  await tap(screen.getByLabelText('Eliminar seleccionadas'));
+  await tap(screen.getByText('Eliminar'));
+  await eventually(() => expect(screen.getByText('Fotos eliminadas')).toBeOnTheScreen(), 15_000);
+
+  expect(screen.getByText('Mis Fotos')).toBeOnTheScreen();
+  expect(screen.queryByTestId(`tile-${first.id}`)).toBeNull();
+  expect(screen.queryByTestId(`tile-${third.id}`)).toBeNull();
+  expect(screen.getAllByTestId(/^tile-/)).toHaveLength(1);
+
+  const rows = await admin.from('scans').select('id').eq('user_id', user.id);
+  expect(rows.data).toHaveLength(1);
+  const evidence = await admin.from('scan_evidence').select('scan_id').in('scan_id', [first.id, third.id]);
+  expect(evidence.data).toEqual([]);
+  const gone = await admin.storage.from('scans').download(first.image_path!);
+  expect(gone.error).not.toBeNull();
+});
+
+it("edit profile: the saved row holds the trimmed texts; credits stay the server's", async () => {
+  const user = await signedInUser();
+  await setCredits(user.id, 4);
+  const router = spyOnRouter();
+
+  renderScreen(<EditProfileScreen />);
+  await eventually(() => expect(screen.getByText('Guardar Cambios')).toBeOnTheScreen(), 15_000);
+  fireEvent.changeText(screen.getByTestId('full-name'), '  Ana Pérez  ');
+  fireEvent.changeText(screen.getByTestId('phone'), '   ');
+  await tap(screen.getByText('Guardar Cambios'));
+  await eventually(() => expect(router.pop).toHaveBeenCalled(), 15_000);
+  expect(screen.getByText('Perfil actualizado correctamente')).toBeOnTheScreen();
+
+  const { data } = await admin
+    .from('profiles')
+    .select('full_name, phone, credits, updated_at')
+    .eq('id', user.id)
+    .single();
+  expect(data).toMatchObject({ full_name: 'Ana Pérez', phone: '', credits: 4 });
+  expect(data!.updated_at).not.toBeNull();
+});
+
+it('profile: account deletion through the web platform signs out and the account is gone', async () => {
+  platform ??= await startPlatform(stack.info.url, stack.info.serviceKey);
+  const user = await signedInUser();
+  await seedScans(user.id, [{ day: 1, result: 'cumple' }]);
+  const router = spyOnRouter();
+  // The phone's HTTP client, pointed at the local platform instead of the build's address.
+  jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = String(input instanceof Request ? input.url : input).replace(
+      webPlatformUrl,
+      platform!.info.url,
+    );
+    return nodeFetch(url, init);
+  });
+
+  renderScreen(<ProfileScreen />);
+  expect(screen.getByText(user.email)).toBeOnTheScreen();
+  await tap(screen.getByText('Eliminar Cuenta'));
+  await tap(screen.getByText('SÍ, ELIMINAR'));
+  await eventually(
+    () => expect(screen.getByText('Cuenta eliminada exitosamente.')).toBeOnTheScreen(),
+    20_000,
+  );
+  expect(router.go).toHaveBeenCalledWith('/login');
+  expect(currentSession()).toBeNull();
+
+  const rows = await admin.from('scans').select('id').eq('user_id', user.id);
+  expect(rows.data).toEqual([]);
+  const { data } = await admin.auth.admin.getUserById(user.id);
+  expect(data.user).toBeNull();
+}, 90_000);
