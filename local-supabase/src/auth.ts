@@ -290,8 +290,8 @@ async function signup(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
     );
     await sql.query(
       `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
-       values ($1, $1, $2, 'email', now(), now(), now())`,
-      [id, JSON.stringify({ sub: id, email, email_verified: !confirm, phone_verified: false })],
+       values ($1, $2, $3, 'email', now(), now(), now())`,
+      [id, id, JSON.stringify({ sub: id, email, email_verified: !confirm, phone_verified: false })],
     );
     if (confirm) {
       return { kind: 'user' as const, json: await userJson(sql, (await loadUser(sql, 'id', id))!), link: true };

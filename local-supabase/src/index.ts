@@ -74,9 +74,12 @@ async function secretFor(dataDir: string | undefined): Promise<string> {
   return s;
 }
 
+const lockedHere = new Set<string>();
+
 /** One server per data folder: two PGlite instances on one folder would corrupt it. */
 function lockDataDir(dataDir: string): () => void {
   const lock = join(dataDir, 'server.pid');
+  if (lockedHere.has(dataDir)) throw new Error(`The data folder ${dataDir} is in use by this process`);
   if (existsSync(lock)) {
     const pid = Number(readFileSync(lock, 'utf8').trim());
     let alive = false;
@@ -91,7 +94,9 @@ function lockDataDir(dataDir: string): () => void {
     if (alive) throw new Error(`The data folder ${dataDir} is in use by process ${pid}`);
   }
   writeFileSync(lock, `${process.pid}\n`);
+  lockedHere.add(dataDir);
   return () => {
+    lockedHere.delete(dataDir);
     try {
       unlinkSync(lock);
     } catch {

@@ -1,0 +1,104 @@
+import { request as httpRequest } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { type SupabaseClient, createClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { type LocalSupabase, type LocalSupabaseOptions, startLocalSupabase } from '../src/index.js';
+
+export function startServer(opts: LocalSupabaseOptions = {}): Promise<LocalSupabase> {
+  return startLocalSupabase({ port: 0, quiet: true, ...opts });
+}
+
+export function clientFor(server: LocalSupabase, key = server.anonKey): SupabaseClient {
+  return createClient(server.url, key, {
+    // Node 20 has no global WebSocket; realtime is unused but built at createClient.
+    realtime: { transport: ws as never },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+export interface TestUser {
+  id: string;
+  email: string;
+  password: string;
+  client: SupabaseClient;
+  accessToken: string;
+  refreshToken: string;
+}
+
+export async function newUser(server: LocalSupabase, credits = 0): Promise<TestUser> {
+  const email = `u-${randomUUID().slice(0, 8)}@example.test`;
+  const password = 'correct horse battery';
+  const client = clientFor(server);
+  const { data, error } = await client.auth.signUp({ email, password });
+  if (error || !data.session || !data.user) throw error ?? new Error('sign-up gave no session');
+  if (credits) await server.query('update public.profiles set credits = $1 where id = $2', [credits, data.user.id]);
+  return {
+    id: data.user.id,
+    email,
+    password,
+    client,
+    accessToken: data.session.access_token,
+    refreshToken: data.session.refresh_token,
+  };
+}
+
+export const serviceClient = (server: LocalSupabase): SupabaseClient => clientFor(server, server.serviceKey);
+
+/** A few bytes that start like a JPEG file. */
+export function jpegBytes(seed = 0, size = 64): ArrayBuffer {
+  const b = new Uint8Array(size);
+  b.set([0xff, 0xd8, 0xff, 0xe0]);
+  for (let i = 4; i < size; i++) b[i] = (i * 31 + seed) & 0xff;
+  return b.buffer;
+}
+
+export async function recordScan(
+  server: LocalSupabase,
+  userId: string,
+  imagePath: string,
+  evidence: Array<{ field: string; value: string }> = [{ field: 'Extintor', value: 'Vigente' }],
+): Promise<string> {
+  const { data, error } = await serviceClient(server).rpc('record_scan', {
+    p_user_id: userId,
+    p_image_path: imagePath,
+    p_result: 'cumple',
+    p_status: 'completed',
+    p_explanation: 'Todo en orden',
+    p_evidence: evidence,
+  });
+  if (error) throw new Error(`record_scan: ${error.message}`);
+  return data as string;
+}
+
+/** A raw request with the project's headers, for what supabase-js would never send. */
+export function raw(server: LocalSupabase, path: string, init: RequestInit & { token?: string } = {}): Promise<Response> {
+  const headers = new Headers(init.headers);
+  if (!headers.has('apikey')) headers.set('apikey', server.anonKey);
+  if (!headers.has('authorization')) headers.set('authorization', `Bearer ${init.token ?? server.anonKey}`);
+  return fetch(`${server.url}${path}`, { ...init, headers });
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A request with the path sent byte for byte: fetch would resolve "." and ".." segments first. */
+export function verbatim(
+  server: LocalSupabase,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Uint8Array,
+): Promise<{ status: number; json: any }> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: hostname, port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
