@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { AuthApiError, isAuthError } from '@supabase/supabase-js';
 import type { LocalSupabase } from '../src/index.js';
-import { clientFor, newUser, raw, recordScan, serviceClient, startServer } from './helpers.js';
+import { clientFor, newUser, raw, recordScan, serviceClient, startServer, json } from './helpers.js';
 
 let server: LocalSupabase;
 before(async () => {
@@ -140,10 +140,10 @@ describe('sessions', () => {
   test('requests without the project key are refused by the gateway', async () => {
     const res = await fetch(`${server.url}/auth/v1/user`);
     assert.equal(res.status, 401);
-    assert.equal((await res.json()).message, 'No API key found in request');
+    assert.equal((await json(res)).message, 'No API key found in request');
     const bad = await raw(server, '/auth/v1/settings', { headers: { apikey: 'nonsense' } });
     assert.equal(bad.status, 401);
-    assert.equal((await bad.json()).message, 'Invalid API key');
+    assert.equal((await json(bad)).message, 'Invalid API key');
   });
 });
 

@@ -102,3 +102,6 @@ export function verbatim(
     req.end(body);
   });
 }
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const json = (res: Response): Promise<any> => res.json();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { LocalSupabase } from '../src/index.js';
-import { type TestUser, newUser, raw, recordScan, serviceClient, startServer } from './helpers.js';
+import { type TestUser, newUser, raw, recordScan, serviceClient, startServer, json } from './helpers.js';
 
 const HISTORY_COLUMNS = 'id, created_at, image_path, result, status, explanation, scan_evidence(*)';
 
@@ -177,7 +177,7 @@ describe('bad input gets a clear error and changes nothing', () => {
       const path = c.path.replace('id=eq.X', `id=eq.${user.id}`);
       const before = await server.query('select full_name, phone, credits from public.profiles where id = $1', [user.id]);
       const res = await raw(server, path, { ...c.init, token: user.accessToken });
-      const body = await res.json();
+      const body = await json(res);
       assert.equal(res.status, c.status, JSON.stringify(body));
       assert.equal(body.code, c.code, JSON.stringify(body));
       assert.equal(typeof body.message, 'string');
@@ -202,7 +202,7 @@ describe('bad input gets a clear error and changes nothing', () => {
     for (const token of [expired, `${user.accessToken.slice(0, -3)}abc`]) {
       const res = await raw(server, '/rest/v1/scans', { token });
       assert.equal(res.status, 401);
-      assert.match((await res.json()).code, /^PGRST30[13]$/);
+      assert.match((await json(res)).code, /^PGRST30[13]$/);
     }
     const noKey = await fetch(`${server.url}/rest/v1/scans`, { headers: { authorization: `Bearer ${user.accessToken}` } });
     assert.equal(noKey.status, 401);

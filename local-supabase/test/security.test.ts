@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalSupabase } from '../src/index.js';
-import { type TestUser, clientFor, jpegBytes, newUser, raw, recordScan, startServer } from './helpers.js';
+import { type TestUser, clientFor, jpegBytes, newUser, raw, recordScan, startServer, json } from './helpers.js';
 
 let server: LocalSupabase;
 let alice: TestUser;
@@ -151,6 +151,6 @@ describe('anonymous requests', () => {
       body: JSON.stringify({ prefix: alice.id }),
     });
     assert.equal(storage.status, 400);
-    assert.equal((await storage.json()).message, 'invalid signature');
+    assert.equal((await json(storage)).message, 'invalid signature');
   });
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { LocalSupabase } from '../src/index.js';
-import { type TestUser, jpegBytes, newUser, sleep, startServer, verbatim } from './helpers.js';
+import { type TestUser, jpegBytes, newUser, sleep, startServer, verbatim, json } from './helpers.js';
 
 let server: LocalSupabase;
 let user: TestUser;
@@ -151,7 +151,7 @@ describe('signed addresses', () => {
     for (const c of cases) {
       const res = await fetch(c.url);
       assert.equal(res.status, 400, c.message);
-      assert.equal((await res.json()).message, c.message);
+      assert.equal((await json(res)).message, c.message);
     }
   });
 
@@ -162,7 +162,7 @@ describe('signed addresses', () => {
     assert.equal(data!.length, 2);
     assert.equal(data![0]!.error, null);
     assert.equal(data![0]!.path, path);
-    assert.equal((await fetch(data![0]!.signedUrl)).status, 200);
+    assert.equal((await fetch(data![0]!.signedUrl!)).status, 200);
     assert.equal(data![1]!.signedUrl, null);
     assert.equal(data![1]!.error, 'Either the object does not exist or you do not have access to it');
   });
@@ -178,7 +178,7 @@ describe('signed addresses', () => {
     assert.equal(data.publicUrl, `${server.url}/storage/v1/object/public/scans/${path}`);
     const res = await fetch(data.publicUrl);
     assert.equal(res.status, 400);
-    assert.equal((await res.json()).message, 'Bucket not found');
+    assert.equal((await json(res)).message, 'Bucket not found');
   });
 });
 
