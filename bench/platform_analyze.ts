@@ -1,12 +1,16 @@
 // Throughput and latency of POST /api/analyze with the local analyser, 20 concurrent clients, against the
-// in-memory local stand-in. Each client is its own user with its own photos (new paths: every request is a
-// real analysis and a real charge). Prints figures and checks that credits charged equal scans recorded.
-// Run: node --import tsx bench/platform_analyze.ts   (CLIENTS, REQUESTS_PER_CLIENT, LOCAL_ANALYZER_WORKERS)
+// local stand-in with an in-memory database. The stand-in runs as its own process (as a hosted backend would
+// be elsewhere), so its work does not share the platform's event loop. Each client is its own user with its
+// own photos (new paths: every request is a real analysis and a real charge). Prints figures and checks that
+// credits charged equal scans recorded.
+// Run: node --import tsx bench/platform_analyze.ts   (CLIENTS, REQUESTS_PER_CLIENT, LOCAL_ANALYZER_WORKERS,
+//      IN_PROCESS=1 to run the stand-in inside this process instead)
+import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { startPlatform } from '../platform/src/index.ts';
 import { defaultWorkerCount } from '../platform/src/local_analyzer.ts';
 import { makeJpeg } from '../platform/test/fixtures.ts';
-import { newUser, startStandIn, upload, type TestUser } from '../platform/test/support.ts';
+import { client, startStandIn, upload, type StandIn, type TestUser } from '../platform/test/support.ts';
 
 const CLIENTS = Number(process.env.CLIENTS ?? 20);
 const PER_CLIENT = Number(process.env.REQUESTS_PER_CLIENT ?? 10);
@@ -17,8 +21,47 @@ function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+/** The stand-in's CLI in memory on a free port; resolves at its READY line. */
+async function standInProcess(): Promise<StandIn> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'local-supabase/src/main.ts', '--memory', '--port', '0', '--no-write-config'],
+    { cwd: new URL('..', import.meta.url), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  const ready = await new Promise<{ url: string; anonKey: string; serviceKey: string }>((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const line = out.split('\n').find((l) => l.startsWith('READY '));
+      if (line) resolve(JSON.parse(line.slice(6)));
+    });
+    child.once('exit', (code) => reject(new Error(`stand-in exited with ${code}`)));
+  });
+  return {
+    ...ready,
+    query: () => Promise.reject(new Error('no SQL access to a separate stand-in')),
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function newUser(sb: StandIn, credits: number, n: number): Promise<TestUser> {
+  const email = `bench${n}.${Date.now()}@test.local`;
+  const password = 'contraseña-de-prueba-1';
+  const db = client(sb);
+  const { data, error } = await db.auth.signUp({ email, password });
+  if (error || !data.session) throw error ?? new Error('no session after sign-up');
+  const set = await client(sb, sb.serviceKey).from('profiles').update({ credits }).eq('id', data.session.user.id);
+  if (set.error) throw set.error;
+  return { id: data.session.user.id, email, token: data.session.access_token, db };
+}
+
 async function main(): Promise<void> {
-  const sb = await startStandIn();
+  const inProcess = process.env.IN_PROCESS === '1';
+  const sb = inProcess ? await startStandIn() : await standInProcess();
   const platform = await startPlatform({
     supabaseUrl: sb.url,
     supabaseServiceKey: sb.serviceKey,
@@ -31,12 +74,12 @@ async function main(): Promise<void> {
     const photo = makeJpeg(1920, 1440, 'good');
     console.log(
       `set-up: ${CLIENTS} clients x ${PER_CLIENT} requests, photo 1920x1440 (${(photo.length / 1024).toFixed(0)} KB), ` +
-        `${WORKERS} analysis threads, ${availableParallelism()} CPUs`,
+        `${WORKERS} analysis threads, ${availableParallelism()} CPUs, stand-in ${inProcess ? 'in this process' : 'in its own process'}`,
     );
     const users: TestUser[] = [];
     const paths: string[][] = [];
     for (let c = 0; c < CLIENTS; c++) {
-      const u = await newUser(sb, START_CREDITS);
+      const u = await newUser(sb, START_CREDITS, c);
       users.push(u);
       const mine: string[] = [];
       for (let i = 0; i < PER_CLIENT + 1; i++) mine.push(await upload(u, photo));
@@ -73,14 +116,12 @@ async function main(): Promise<void> {
     latencies.sort((a, b) => a - b);
 
     const ids = users.map((u) => u.id);
-    const { rows: credit } = await sb.query(
-      'select coalesce(sum($2::int - credits), 0)::int as charged from public.profiles where id = any($1::uuid[])',
-      [ids, START_CREDITS],
-    );
-    const { rows: scans } = await sb.query(
-      'select count(*)::int as n from public.scans where user_id = any($1::uuid[])',
-      [ids],
-    );
+    const admin = client(sb, sb.serviceKey);
+    const profiles = await admin.from('profiles').select('credits').in('id', ids);
+    const scanRows = await admin.from('scans').select('id').in('user_id', ids);
+    if (profiles.error || scanRows.error) throw profiles.error ?? scanRows.error;
+    const charged = profiles.data.reduce((sum, p) => sum + (START_CREDITS - (p.credits as number)), 0);
+    const recorded = scanRows.data.length;
     console.log(`statuses: ${JSON.stringify(Object.fromEntries(statuses))}`);
     console.log(
       `throughput: ${(latencies.length / wall).toFixed(2)} requests/s over ${wall.toFixed(1)} s ` +
@@ -91,8 +132,8 @@ async function main(): Promise<void> {
         `p99 ${pct(latencies, 99).toFixed(0)}, max ${latencies.at(-1)!.toFixed(0)}`,
     );
     console.log(
-      `money: credits charged ${credit[0].charged}, scans recorded ${scans[0].n} ` +
-        `(warm-up included) -> ${credit[0].charged === scans[0].n ? 'consistent' : 'MISMATCH'}`,
+      `money: credits charged ${charged}, scans recorded ${recorded} ` +
+        `(warm-up included) -> ${charged === recorded ? 'consistent' : 'MISMATCH'}`,
     );
   } finally {
     await platform.stop();
