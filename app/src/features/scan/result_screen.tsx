@@ -126,10 +126,12 @@ export function ResultScreen({ payload }: ResultScreenProps) {
           />
         ) : null}
 
-        <Text style={styles.heading}>Análisis de IA</Text>
-        <Text testID="explanation" style={styles.paragraph}>
-          {explanation}
-        </Text>
+        <View>
+          <Text style={styles.heading}>Análisis de IA</Text>
+          <Text testID="explanation" style={styles.paragraph}>
+            {explanation}
+          </Text>
+        </View>
 
         {evidence.length > 0 ? (
           <View>

@@ -1,8 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ImageBackground, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Appbar, Button, Dialog, Icon, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { routerProvider } from '@/config/router';
 import { signOut } from '@/config/supabase';
@@ -115,7 +114,7 @@ export function ScanScreen() {
         <View style={styles.card}>
           {image === null ? (
             <View style={styles.emptyCard}>
-              <MaterialIcons name="add-a-photo" size={64} color={LIGHT_GREEN} />
+              <Icon source="camera-plus" size={64} color={LIGHT_GREEN} />
               <Text style={styles.hint}>Toca abajo para comenzar</Text>
             </View>
           ) : (
@@ -125,13 +124,16 @@ export function ScanScreen() {
 
         {scan.isAnalyzing ? (
           <View style={styles.progress}>
-            <ProgressBar
-              testID="scan-progress"
-              progress={scan.progressValue > 0 ? scan.progressValue : undefined}
-              indeterminate={scan.progressValue <= 0}
-              color={BRAND_GREEN}
-              style={styles.progressBar}
-            />
+            {/* Paper's bar fills its parent's height on web: the wrapper fixes it. */}
+            <View style={styles.progressTrack}>
+              <ProgressBar
+                testID="scan-progress"
+                progress={scan.progressValue > 0 ? scan.progressValue : undefined}
+                indeterminate={scan.progressValue <= 0}
+                color={BRAND_GREEN}
+                style={styles.progressBar}
+              />
+            </View>
             <Text style={styles.statusMessage}>{scan.statusMessage ?? 'Procesando...'}</Text>
           </View>
         ) : (
@@ -230,6 +232,7 @@ const styles = StyleSheet.create({
   body: { flex: 1, padding: 16, gap: 16 },
   card: {
     flex: 1,
+    minHeight: 0,
     backgroundColor: '#FFFFFF',
     borderRadius: 16,
     overflow: 'hidden',
@@ -243,6 +246,7 @@ const styles = StyleSheet.create({
   hint: { color: '#9E9E9E' },
   photo: { width: '100%', height: '100%', borderRadius: 16 },
   progress: { gap: 12, paddingVertical: 8 },
+  progressTrack: { height: 8 },
   progressBar: { height: 8, borderRadius: 4, backgroundColor: PALE_GREEN },
   statusMessage: { ...interFont('700'), textAlign: 'center', color: TEXT_COLOR },
   sourceRow: { flexDirection: 'row', gap: 12 },
