@@ -1,4 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { ImageBackground, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -7,7 +8,9 @@ const background = require('../../../assets/images/auditor_con_tablet.webp');
 /** The sign-in screens' page: the auditor photo darkened downwards, and a centred, scrollable card. */
 export function AuthBackdrop({ header, children }: { header?: ReactNode; children: ReactNode }) {
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.page}>
+    <ImageBackground source={background} resizeMode="cover" style={styles.page} imageStyle={styles.fill}>
+      {/* Light status bar icons over the darkened photo; the root's dark style returns with the next page. */}
+      <StatusBar style="light" />
       <LinearGradient
         colors={['rgba(0,0,0,0.3)', 'rgba(0,0,0,0.7)']}
         start={{ x: 0.5, y: 0 }}
@@ -40,6 +43,8 @@ export const authStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // On the web an asset image otherwise takes the picture's own pixel size and only its corner shows.
+  fill: { width: '100%', height: '100%' },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   card: {
     alignSelf: 'center',
