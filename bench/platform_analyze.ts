@@ -14,7 +14,9 @@ import { client, startStandIn, upload, type StandIn, type TestUser } from '../pl
 
 const CLIENTS = Number(process.env.CLIENTS ?? 20);
 const PER_CLIENT = Number(process.env.REQUESTS_PER_CLIENT ?? 10);
-const WORKERS = process.env.LOCAL_ANALYZER_WORKERS ? Number(process.env.LOCAL_ANALYZER_WORKERS) : defaultWorkerCount();
+const WORKERS = process.env.LOCAL_ANALYZER_WORKERS
+  ? Number(process.env.LOCAL_ANALYZER_WORKERS)
+  : defaultWorkerCount();
 const START_CREDITS = PER_CLIENT + 5;
 
 function pct(sorted: number[], p: number): number {
@@ -54,7 +56,10 @@ async function newUser(sb: StandIn, credits: number, n: number): Promise<TestUse
   const db = client(sb);
   const { data, error } = await db.auth.signUp({ email, password });
   if (error || !data.session) throw error ?? new Error('no session after sign-up');
-  const set = await client(sb, sb.serviceKey).from('profiles').update({ credits }).eq('id', data.session.user.id);
+  const set = await client(sb, sb.serviceKey)
+    .from('profiles')
+    .update({ credits })
+    .eq('id', data.session.user.id);
   if (set.error) throw set.error;
   return { id: data.session.user.id, email, token: data.session.access_token, db };
 }

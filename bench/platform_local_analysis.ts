@@ -32,7 +32,10 @@ async function main(): Promise<void> {
       const t2 = performance.now();
       decodeMs.push(t1 - t0);
       measureMs.push(t2 - t1);
-      peakExtra = Math.max(peakExtra, mid.heapUsed - before.heapUsed + (mid.arrayBuffers - before.arrayBuffers));
+      peakExtra = Math.max(
+        peakExtra,
+        mid.heapUsed - before.heapUsed + (mid.arrayBuffers - before.arrayBuffers),
+      );
     }
     const total = decodeMs.map((d, i) => d + measureMs[i]!);
     console.log(

@@ -126,7 +126,8 @@ export function createPlatform(config: PlatformConfig): Platform {
 
   app.get('/privacy', (c) =>
     c.html(privacyHtml, 200, {
-      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
+      'Content-Security-Policy':
+        "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
       'X-Content-Type-Options': 'nosniff',
     }),
   );

@@ -29,10 +29,7 @@ function storageStatus(error: unknown): string {
   return typeof status === 'number' ? `HTTP ${status}` : 'no status';
 }
 
-export type PhotoDownload =
-  | { kind: 'ok'; bytes: Uint8Array }
-  | { kind: 'missing' }
-  | { kind: 'too_large' };
+export type PhotoDownload = { kind: 'ok'; bytes: Uint8Array } | { kind: 'missing' } | { kind: 'too_large' };
 
 /** Everything the platform asks of Supabase, done with the service key. */
 export class Backend {
@@ -66,7 +63,11 @@ export class Backend {
   }
 
   async credits(userId: string): Promise<number> {
-    const { data, error } = await this.client.from('profiles').select('credits').eq('id', userId).maybeSingle();
+    const { data, error } = await this.client
+      .from('profiles')
+      .select('credits')
+      .eq('id', userId)
+      .maybeSingle();
     if (error) throw new BackendError(`profile read failed (${error.code ?? 'no code'})`);
     const credits = (data as { credits?: unknown } | null)?.credits;
     return typeof credits === 'number' ? credits : 0;

@@ -88,7 +88,8 @@ export function configFromEnv(
 ): PlatformConfig {
   const merged = { ...(envFile ? readEnvFile(envFile) : {}), ...stripEmpty(env) };
   const analyzer = (merged.ANALYZER ?? 'local').trim().toLowerCase();
-  if (analyzer !== 'local' && analyzer !== 'openai') throw new ConfigError('ANALYZER must be "local" or "openai"');
+  if (analyzer !== 'local' && analyzer !== 'openai')
+    throw new ConfigError('ANALYZER must be "local" or "openai"');
   const config: PlatformConfig = {
     supabaseUrl: merged.SUPABASE_URL ?? '',
     supabaseServiceKey: merged.SUPABASE_SERVICE_ROLE_KEY ?? '',
@@ -128,11 +129,14 @@ export interface ResolvedConfig {
 
 export function resolveConfig(config: PlatformConfig): ResolvedConfig {
   if (!config.supabaseUrl) throw new ConfigError('SUPABASE_URL is not set');
-  if (!/^https?:\/\//.test(config.supabaseUrl)) throw new ConfigError('SUPABASE_URL must be an http(s) address');
+  if (!/^https?:\/\//.test(config.supabaseUrl))
+    throw new ConfigError('SUPABASE_URL must be an http(s) address');
   if (!config.supabaseServiceKey) throw new ConfigError('SUPABASE_SERVICE_ROLE_KEY is not set');
   const analyzerTimeoutMs = config.analyzerTimeoutMs ?? DEFAULTS.analyzerTimeoutMs;
   if (analyzerTimeoutMs >= APP_TIMEOUT_MS) {
-    throw new ConfigError(`ANALYZER_TIMEOUT_MS must be below ${APP_TIMEOUT_MS} (the app stops waiting at 45 s)`);
+    throw new ConfigError(
+      `ANALYZER_TIMEOUT_MS must be below ${APP_TIMEOUT_MS} (the app stops waiting at 45 s)`,
+    );
   }
   let modelProviderHost: string | null = null;
   if (config.analyzer === 'openai') {

@@ -39,7 +39,8 @@ export const MESSAGES = {
   notJpeg: 'La imagen debe estar en formato JPEG.',
   corruptJpeg: 'La imagen JPEG está dañada o no se puede leer.',
   tooManyPixels: 'La imagen tiene demasiada resolución para analizarla.',
-  analyzerDown: 'El servicio de análisis no está disponible. Inténtalo más tarde; no se ha cobrado ningún crédito.',
+  analyzerDown:
+    'El servicio de análisis no está disponible. Inténtalo más tarde; no se ha cobrado ningún crédito.',
   internal: 'Error interno del servidor. Inténtalo más tarde.',
   notFound: 'No encontrado.',
   bodyTooLarge: 'La solicitud es demasiado grande.',

@@ -87,7 +87,9 @@ export class LocalAnalyzer implements Analyzer {
       this.settle(job, reply);
       this.pump();
     });
-    slot.worker.on('error', (err) => this.replace(slot, new AnalyzerError('local analysis worker failed', { cause: err })));
+    slot.worker.on('error', (err) =>
+      this.replace(slot, new AnalyzerError('local analysis worker failed', { cause: err })),
+    );
     slot.worker.on('exit', () => this.replace(slot, new AnalyzerError('local analysis worker stopped')));
     this.slots.push(slot);
     return slot;
@@ -96,7 +98,8 @@ export class LocalAnalyzer implements Analyzer {
   private settle(job: Job, reply: WorkerReply): void {
     job.signal.removeEventListener('abort', job.onAbort);
     if (reply.ok) job.resolve(reply.analysis);
-    else if (reply.rejected) job.reject(new ImageRejectedError(reply.rejected.status, reply.rejected.message));
+    else if (reply.rejected)
+      job.reject(new ImageRejectedError(reply.rejected.status, reply.rejected.message));
     else job.reject(new AnalyzerError(`local analysis failed: ${reply.error ?? 'unknown'}`));
   }
 

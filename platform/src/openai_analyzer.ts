@@ -78,7 +78,12 @@ export class OpenAiAnalyzer implements Analyzer {
     let res: Response;
     let text: string;
     try {
-      res = await this.fetchFn(this.endpoint, { method: 'POST', headers, body: JSON.stringify(body), signal });
+      res = await this.fetchFn(this.endpoint, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        signal,
+      });
       text = await res.text();
     } catch (err) {
       // The fetch error names only the address, never the headers; still keep our own wording.
@@ -90,7 +95,9 @@ export class OpenAiAnalyzer implements Analyzer {
 
     let content: unknown;
     try {
-      const reply = JSON.parse(text) as { choices?: { message?: { content?: unknown; refusal?: unknown } }[] };
+      const reply = JSON.parse(text) as {
+        choices?: { message?: { content?: unknown; refusal?: unknown } }[];
+      };
       const message = reply.choices?.[0]?.message;
       if (message?.refusal) throw new AnalyzerError('model refused to answer');
       if (typeof message?.content !== 'string') throw new AnalyzerError('model answer has no content');

@@ -86,7 +86,13 @@ function boxBlur(px: Float32Array, w: number, h: number, r: number): void {
 }
 
 /** Encodes a scene as a colour JPEG (a slight warm tint, as phone photos have). */
-export function makeJpeg(width: number, height: number, kind: SceneKind = 'good', seed = 1, quality = 85): Buffer {
+export function makeJpeg(
+  width: number,
+  height: number,
+  kind: SceneKind = 'good',
+  seed = 1,
+  quality = 85,
+): Buffer {
   const px = scene(width, height, kind, seed);
   const data = Buffer.alloc(width * height * 4);
   for (let i = 0; i < px.length; i++) {

@@ -4,7 +4,14 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createPlatform, configFromEnv, resolveConfig, ConfigError, MESSAGES, type LogEntry } from '../src/index.ts';
+import {
+  createPlatform,
+  configFromEnv,
+  resolveConfig,
+  ConfigError,
+  MESSAGES,
+  type LogEntry,
+} from '../src/index.ts';
 
 function platform(extra: Parameters<typeof createPlatform>[0] extends infer C ? Partial<C> : never = {}) {
   const logs: LogEntry[] = [];
@@ -27,7 +34,15 @@ test('privacy page is a self-contained Spanish policy with the configured contac
   const html = await res.text();
   assert.match(html, /<html lang="es">/);
   assert.match(html, /name="viewport"/);
-  for (const topic of ['Velmora', 'correo electrónico', 'teléfono', 'fotos', 'créditos', 'Eliminar Cuenta', 'derechos']) {
+  for (const topic of [
+    'Velmora',
+    'correo electrónico',
+    'teléfono',
+    'fotos',
+    'créditos',
+    'Eliminar Cuenta',
+    'derechos',
+  ]) {
     assert.ok(html.includes(topic), topic);
   }
   assert.ok(html.includes('mailto:privacidad@velmora.example'));
@@ -68,7 +83,10 @@ test('CORS preflight admits the configured origins with Authorization and Conten
   const other = await preflight('https://evil.example');
   assert.equal(other.headers.get('access-control-allow-origin'), null);
   // Actual answers carry the header too, errors included.
-  const res = await p.app.request('/api/analyze', { method: 'POST', headers: { Origin: 'http://localhost:8081' } });
+  const res = await p.app.request('/api/analyze', {
+    method: 'POST',
+    headers: { Origin: 'http://localhost:8081' },
+  });
   assert.equal(res.headers.get('access-control-allow-origin'), 'http://localhost:8081');
 });
 
@@ -122,7 +140,10 @@ test('health answers and unknown routes are a Spanish 404', async () => {
 test('settings come from the environment, with platform/.env.local filling the gaps', () => {
   const dir = mkdtempSync(join(tmpdir(), 'platform-env-'));
   const file = join(dir, '.env.local');
-  writeFileSync(file, '# written by the stand-in\nSUPABASE_URL=http://127.0.0.1:54321\nSUPABASE_SERVICE_ROLE_KEY="from-file"\n');
+  writeFileSync(
+    file,
+    '# written by the stand-in\nSUPABASE_URL=http://127.0.0.1:54321\nSUPABASE_SERVICE_ROLE_KEY="from-file"\n',
+  );
   const config = configFromEnv(
     { SUPABASE_SERVICE_ROLE_KEY: 'from-env', PORT: '0', ALLOWED_ORIGINS: ' http://a.test , http://b.test ' },
     file,
@@ -149,7 +170,10 @@ test('bad settings stop the start with a clear message', () => {
     [{ ...base, ANALYZER: 'openai' }, /OPENAI_API_KEY is not set/],
   ];
   for (const [env, message] of cases) {
-    assert.throws(() => createPlatform(configFromEnv(env, null)), (err) => err instanceof ConfigError && message.test(err.message));
+    assert.throws(
+      () => createPlatform(configFromEnv(env, null)),
+      (err) => err instanceof ConfigError && message.test(err.message),
+    );
   }
 });
 

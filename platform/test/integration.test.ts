@@ -4,7 +4,16 @@ import assert from 'node:assert/strict';
 import { startPlatform, MESSAGES, LocalAnalyzer, type Analyzer, type LogEntry } from '../src/index.ts';
 import { tooLargeMessage } from '../src/errors.ts';
 import { makeJpeg, pngBytes } from './fixtures.ts';
-import { client, credits, newUser, scanCount, startStandIn, upload, type StandIn, type TestUser } from './support.ts';
+import {
+  client,
+  credits,
+  newUser,
+  scanCount,
+  startStandIn,
+  upload,
+  type StandIn,
+  type TestUser,
+} from './support.ts';
 
 const MAX_BYTES = 300_000;
 const TIMEOUT_MS = 3000;
@@ -101,7 +110,9 @@ test('a usable photo is analysed, charged once and answered in the shape the app
   assert.equal(row!.result, body.data.result);
   assert.equal(row!.explanation, body.data.explanation);
   assert.deepEqual(
-    [...row!.scan_evidence].sort((a: any, b: any) => a.position - b.position).map((e: any) => ({ field: e.field, value: e.value })),
+    [...row!.scan_evidence]
+      .sort((a: any, b: any) => a.position - b.position)
+      .map((e: any) => ({ field: e.field, value: e.value })),
     body.data.evidence,
   );
   assert.equal(await credits(sb, user.id), 2);
@@ -127,7 +138,12 @@ test('every refusal has its status, a plain Spanish body, and charges nothing', 
 
   const cases: { name: string; send: () => ReturnType<typeof post>; status: number; body: string }[] = [
     { name: 'no token', send: () => analyze(null, png), status: 401, body: MESSAGES.missingToken },
-    { name: 'garbage token', send: () => analyze('not-a-jwt', png), status: 401, body: MESSAGES.invalidToken },
+    {
+      name: 'garbage token',
+      send: () => analyze('not-a-jwt', png),
+      status: 401,
+      body: MESSAGES.invalidToken,
+    },
     {
       name: 'forged token (claims of another user)',
       send: () => analyze(forged(user.token, { sub: other.id }), othersPhoto),
@@ -140,19 +156,84 @@ test('every refusal has its status, a plain Spanish body, and charges nothing', 
       status: 401,
       body: MESSAGES.invalidToken,
     },
-    { name: 'malformed JSON', send: () => post('/api/analyze', user.token, '{"image_path": '), status: 400, body: MESSAGES.badBody },
-    { name: 'missing body', send: () => post('/api/analyze', user.token), status: 400, body: MESSAGES.badBody },
-    { name: 'JSON that is not an object', send: () => post('/api/analyze', user.token, '["x"]'), status: 400, body: MESSAGES.badBody },
-    { name: 'path that is not text', send: () => analyze(user.token, 42), status: 400, body: MESSAGES.badBody },
-    { name: 'path with ..', send: () => analyze(user.token, `${user.id}/../${other.id}/1.jpg`), status: 400, body: MESSAGES.badPath },
-    { name: 'path with ..', send: () => analyze(user.token, `${user.id}/..`), status: 400, body: MESSAGES.badPath },
-    { name: 'path of another shape', send: () => analyze(user.token, `${user.id}/photo.png`), status: 400, body: MESSAGES.badPath },
-    { name: 'absolute path', send: () => analyze(user.token, `/${user.id}/1.jpg`), status: 400, body: MESSAGES.badPath },
-    { name: 'another user\'s photo', send: () => analyze(user.token, othersPhoto), status: 403, body: MESSAGES.foreignPath },
-    { name: 'missing object', send: () => analyze(user.token, `${user.id}/1700000000000.jpg`), status: 404, body: MESSAGES.missingObject },
-    { name: 'PNG under a .jpg name', send: () => analyze(user.token, png), status: 415, body: MESSAGES.notJpeg },
-    { name: 'oversized file', send: () => analyze(user.token, big), status: 413, body: tooLargeMessage(MAX_BYTES) },
-    { name: 'no credit', send: () => analyze(broke.token, brokePhoto), status: 402, body: MESSAGES.noCredits },
+    {
+      name: 'malformed JSON',
+      send: () => post('/api/analyze', user.token, '{"image_path": '),
+      status: 400,
+      body: MESSAGES.badBody,
+    },
+    {
+      name: 'missing body',
+      send: () => post('/api/analyze', user.token),
+      status: 400,
+      body: MESSAGES.badBody,
+    },
+    {
+      name: 'JSON that is not an object',
+      send: () => post('/api/analyze', user.token, '["x"]'),
+      status: 400,
+      body: MESSAGES.badBody,
+    },
+    {
+      name: 'path that is not text',
+      send: () => analyze(user.token, 42),
+      status: 400,
+      body: MESSAGES.badBody,
+    },
+    {
+      name: 'path with ..',
+      send: () => analyze(user.token, `${user.id}/../${other.id}/1.jpg`),
+      status: 400,
+      body: MESSAGES.badPath,
+    },
+    {
+      name: 'path with ..',
+      send: () => analyze(user.token, `${user.id}/..`),
+      status: 400,
+      body: MESSAGES.badPath,
+    },
+    {
+      name: 'path of another shape',
+      send: () => analyze(user.token, `${user.id}/photo.png`),
+      status: 400,
+      body: MESSAGES.badPath,
+    },
+    {
+      name: 'absolute path',
+      send: () => analyze(user.token, `/${user.id}/1.jpg`),
+      status: 400,
+      body: MESSAGES.badPath,
+    },
+    {
+      name: "another user's photo",
+      send: () => analyze(user.token, othersPhoto),
+      status: 403,
+      body: MESSAGES.foreignPath,
+    },
+    {
+      name: 'missing object',
+      send: () => analyze(user.token, `${user.id}/1700000000000.jpg`),
+      status: 404,
+      body: MESSAGES.missingObject,
+    },
+    {
+      name: 'PNG under a .jpg name',
+      send: () => analyze(user.token, png),
+      status: 415,
+      body: MESSAGES.notJpeg,
+    },
+    {
+      name: 'oversized file',
+      send: () => analyze(user.token, big),
+      status: 413,
+      body: tooLargeMessage(MAX_BYTES),
+    },
+    {
+      name: 'no credit',
+      send: () => analyze(broke.token, brokePhoto),
+      status: 402,
+      body: MESSAGES.noCredits,
+    },
   ];
   const calls = analyzerCalls;
   for (const c of cases) {
@@ -192,7 +273,9 @@ test('an unexpected fault while recording is a generic 500, with no internals an
   const path = await upload(user, makeJpeg(640, 480));
   backendFault = (target) =>
     target.includes('/rest/v1/rpc/record_scan')
-      ? new Response(JSON.stringify({ code: 'XX000', message: 'relation "internal_ledger" is locked' }), { status: 500 })
+      ? new Response(JSON.stringify({ code: 'XX000', message: 'relation "internal_ledger" is locked' }), {
+          status: 500,
+        })
       : null;
   try {
     const res = await analyze(user.token, path);
@@ -234,7 +317,10 @@ test('the same new path sent 4 times at once is analysed into one scan and charg
   } finally {
     analyzerMode = 'real';
   }
-  assert.deepEqual(results.map((r) => r.status), [200, 200, 200, 200]);
+  assert.deepEqual(
+    results.map((r) => r.status),
+    [200, 200, 200, 200],
+  );
   assert.equal(new Set(results.map((r) => JSON.parse(r.text).id)).size, 1);
   assert.equal(await credits(sb, user.id), 4);
   assert.equal(await scanCount(sb, user.id), 1);
@@ -257,23 +343,31 @@ test('account deletion removes photos, rows and the account; the token is refuse
   assert.deepEqual(left ?? [], []);
   for (const table of ['profiles', 'scans']) {
     const column = table === 'profiles' ? 'id' : 'user_id';
-    const { rows } = await sb.query(`select count(*)::int as n from public.${table} where ${column} = $1`, [user.id]);
+    const { rows } = await sb.query(`select count(*)::int as n from public.${table} where ${column} = $1`, [
+      user.id,
+    ]);
     assert.equal(rows[0].n, 0, table);
   }
-  const { rows } = await sb.query('select count(*)::int as n from public.scan_evidence e left join public.scans s on s.id = e.scan_id where s.id is null');
+  const { rows } = await sb.query(
+    'select count(*)::int as n from public.scan_evidence e left join public.scans s on s.id = e.scan_id where s.id is null',
+  );
   assert.equal(rows[0].n, 0);
 
   assert.equal((await analyze(user.token, first)).status, 401);
   assert.equal((await post('/api/user/delete', user.token)).status, 401);
   // Nobody else's photos went with it.
   const { data: still } = await admin.storage.from('scans').list(bystander.id);
-  assert.deepEqual(still?.map((o) => `${bystander.id}/${o.name}`), [kept]);
+  assert.deepEqual(
+    still?.map((o) => `${bystander.id}/${o.name}`),
+    [kept],
+  );
 });
 
 test('account deletion answers 502 and keeps the account when the photos cannot be removed', async () => {
   const user = await newUser(sb, 1);
   await upload(user, makeJpeg(64, 64));
-  backendFault = (target) => (target.includes('/storage/v1/object/list/') ? new Response('{}', { status: 503 }) : null);
+  backendFault = (target) =>
+    target.includes('/storage/v1/object/list/') ? new Response('{}', { status: 503 }) : null;
   try {
     const res = await post('/api/user/delete', user.token);
     assert.equal(res.status, 502);

@@ -51,13 +51,20 @@ test('local analysis measures exposure and sharpness in the right direction', ()
 test('a corrupt JPEG is refused as unreadable, not analysed', () => {
   const bytes = makeJpeg(64, 64);
   const broken = Buffer.concat([bytes.subarray(0, 20), Buffer.alloc(200, 0x11)]);
-  assert.throws(() => analyzeLocally(broken), (err) => err instanceof ImageRejectedError && err.status === 415);
+  assert.throws(
+    () => analyzeLocally(broken),
+    (err) => err instanceof ImageRejectedError && err.status === 415,
+  );
 });
 
 test('the worker pool analyses in parallel threads and survives an aborted analysis', async (t) => {
   const analyzer = new LocalAnalyzer({ workers: 2 });
   t.after(() => analyzer.close());
-  const photos = [makeJpeg(640, 480, 'good', 1), makeJpeg(640, 480, 'dark', 2), makeJpeg(640, 480, 'good', 3)];
+  const photos = [
+    makeJpeg(640, 480, 'good', 1),
+    makeJpeg(640, 480, 'dark', 2),
+    makeJpeg(640, 480, 'good', 3),
+  ];
   const results = await Promise.all(photos.map((p) => analyzer.analyze(p, new AbortController().signal)));
   assert.deepEqual(
     results.map((r) => field(r, 'Calidad técnica de la foto')?.startsWith('Apta')),

@@ -71,18 +71,33 @@ test('openai analyser sends the photo as a data URL with a JSON schema and retur
 
 const malformed: { name: string; reply: (res: ServerResponse) => void }[] = [
   { name: 'content that is not JSON', reply: (r) => r.end(completion('El extintor está bien.')) },
-  { name: 'an unknown verdict', reply: (r) => r.end(completion(JSON.stringify({ ...answer, result: 'aprobado' }))) },
-  { name: 'no evidence list', reply: (r) => r.end(completion(JSON.stringify({ ...answer, evidence: 'ninguna' }))) },
+  {
+    name: 'an unknown verdict',
+    reply: (r) => r.end(completion(JSON.stringify({ ...answer, result: 'aprobado' }))),
+  },
+  {
+    name: 'no evidence list',
+    reply: (r) => r.end(completion(JSON.stringify({ ...answer, evidence: 'ninguna' }))),
+  },
   {
     name: 'evidence without a field',
     reply: (r) => r.end(completion(JSON.stringify({ ...answer, evidence: [{ value: 'x' }] }))),
   },
-  { name: 'an empty explanation', reply: (r) => r.end(completion(JSON.stringify({ ...answer, explanation: ' ' }))) },
+  {
+    name: 'an empty explanation',
+    reply: (r) => r.end(completion(JSON.stringify({ ...answer, explanation: ' ' }))),
+  },
   { name: 'a refusal', reply: (r) => r.end(completion(null, { refusal: 'No puedo ayudar con eso.' })) },
   { name: 'no choices', reply: (r) => r.end(JSON.stringify({ choices: [] })) },
   { name: 'a body that is not JSON', reply: (r) => r.end('<html>bad gateway</html>') },
-  { name: 'HTTP 500', reply: (r) => r.writeHead(500).end(JSON.stringify({ error: { message: 'overloaded' } })) },
-  { name: 'HTTP 401 (bad key)', reply: (r) => r.writeHead(401).end(JSON.stringify({ error: { message: 'bad key' } })) },
+  {
+    name: 'HTTP 500',
+    reply: (r) => r.writeHead(500).end(JSON.stringify({ error: { message: 'overloaded' } })),
+  },
+  {
+    name: 'HTTP 401 (bad key)',
+    reply: (r) => r.writeHead(401).end(JSON.stringify({ error: { message: 'bad key' } })),
+  },
 ];
 
 for (const c of malformed) {
