@@ -8,8 +8,6 @@ import type { ResultPayload } from './scan_records';
 import { BackendDouble, BACKEND_URL, jsonResponse, startBackendDouble, USER_ID } from './testing/backend_double';
 import { renderScreen } from './testing/render';
 
-// Navigation is observed through the router verbs; the native router itself is not needed here.
-jest.mock('expo-router', () => ({ router: {} }));
 
 const PLACEHOLDER = require('../../../assets/images/carpetas_y_documentos_con_logo_velmora.webp');
 const PATH = `${USER_ID}/1760000000000.jpg`;

@@ -12,8 +12,6 @@ import { ScanService } from './scan_service';
 import { BackendDouble, jsonResponse, PLATFORM_URL, startBackendDouble } from './testing/backend_double';
 import { renderScreen } from './testing/render';
 
-// Navigation is observed through the router verbs; the native router itself is not needed here.
-jest.mock('expo-router', () => ({ router: {} }));
 
 let backend: BackendDouble;
 let clock = 1_760_000_000_000;
