@@ -331,7 +331,9 @@ test('account deletion removes photos, rows and the account; the token is refuse
   const bystander = await newUser(sb, 1);
   const kept = await upload(bystander, makeJpeg(320, 240));
   const first = await upload(user, makeJpeg(640, 480));
-  for (let i = 0; i < 3; i++) await upload(user, makeJpeg(64, 64, 'good', i));
+  // More photos than one listing page holds.
+  const small = makeJpeg(64, 64);
+  for (let i = 0; i < 120; i++) await upload(user, small);
   assert.equal((await analyze(user.token, first)).status, 200);
 
   const res = await post('/api/user/delete', user.token);
@@ -339,8 +341,9 @@ test('account deletion removes photos, rows and the account; the token is refuse
   assert.deepEqual(JSON.parse(res.text), { deleted: true });
 
   const admin = client(sb, sb.serviceKey);
-  const { data: left } = await admin.storage.from('scans').list(user.id);
-  assert.deepEqual(left ?? [], []);
+  const { data: left, error: listError } = await admin.storage.from('scans').list(user.id);
+  assert.equal(listError, null);
+  assert.deepEqual(left, []);
   for (const table of ['profiles', 'scans']) {
     const column = table === 'profiles' ? 'id' : 'user_id';
     const { rows } = await sb.query(`select count(*)::int as n from public.${table} where ${column} = $1`, [
