@@ -79,6 +79,7 @@ it('shows one snack bar per failed scan and keeps the photo for a retry', async 
   backend.analyze = () => new Response('caído', { status: 503 });
   renderScreen(<ScanScreen />);
   await choosePhoto();
+  expect(pick).toHaveBeenCalledWith('gallery');
   fireEvent.press(analyzeButton());
   await settle();
   expect(screen.getAllByText('Servidor en mantenimiento (503). Intenta más tarde.')).toHaveLength(1);
