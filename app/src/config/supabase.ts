@@ -132,6 +132,8 @@ export async function signOut(): Promise<void> {
 export function resetSupabaseForTests(): void {
   appStateSubscription?.remove();
   appStateSubscription = null;
+  // Outside a browser supabase-js runs its refresh ticker from the start; a forgotten client must not keep it.
+  void client?.auth.stopAutoRefresh();
   client = null;
   latestSession = null;
 }
