@@ -15,14 +15,7 @@ type Start = (opts: Record<string, unknown>) => Promise<StandIn>;
 async function loadStandIn(): Promise<Start> {
   // Loaded by a computed name: the stand-in is another workspace, typed here by its contract only.
   const pkg = '@sendalo/local-supabase';
-  try {
-    return ((await import(pkg)) as { startLocalSupabase: Start }).startLocalSupabase;
-  } catch (err) {
-    // Until the package declares its entry, load the contract's entry file directly.
-    if ((err as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw err;
-    const file = new URL('../../local-supabase/src/index.ts', import.meta.url).href;
-    return ((await import(file)) as { startLocalSupabase: Start }).startLocalSupabase;
-  }
+  return ((await import(pkg)) as { startLocalSupabase: Start }).startLocalSupabase;
 }
 
 export async function startStandIn(opts: Record<string, unknown> = {}): Promise<StandIn> {
