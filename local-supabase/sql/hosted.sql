@@ -38,7 +38,8 @@ alter default privileges in schema public grant all on sequences to anon, authen
 create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
 create extension if not exists pgcrypto with schema extensions;
-create extension if not exists "uuid-ossp" with schema extensions;
+-- Hosted projects also carry uuid-ossp and others here; nothing of ours uses them, and each one loaded
+-- costs PGlite a fifth of a second at every start.
 
 -- auth ----------------------------------------------------------------------------------------------------
 

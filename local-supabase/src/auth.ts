@@ -12,7 +12,8 @@ import { type Claims, signJwt } from './jwt.js';
 
 const BCRYPT_COST = 10;
 // Compared against when the e-mail is unknown, so that a miss costs as long as a wrong password.
-const DUMMY_HASH = bcrypt.hashSync('no such user', BCRYPT_COST);
+let dummyHash: Promise<string> | undefined;
+const dummy = (): Promise<string> => (dummyHash ??= bcrypt.hash('no such user', BCRYPT_COST));
 
 const authError = (status: number, errorCode: string, msg: string, extra: Record<string, unknown> = {}): HttpError =>
   new HttpError(status, { code: status, error_code: errorCode, msg, ...extra });
@@ -336,7 +337,7 @@ async function passwordGrant(ctx: ServerContext, req: IncomingMessage, res: Serv
   const email = body.email.trim().toLowerCase();
   const password = typeof body.password === 'string' ? body.password : '';
   const user = await ctx.db.transaction((sql) => loadUser(sql, 'email', email));
-  const matches = await bcrypt.compare(password, user?.encrypted_password || DUMMY_HASH);
+  const matches = await bcrypt.compare(password, user?.encrypted_password || (await dummy()));
   if (!user || !matches || !user.encrypted_password) {
     throw authError(400, 'invalid_credentials', 'Invalid login credentials');
   }

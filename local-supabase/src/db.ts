@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import pg from 'pg';
 
 export interface SqlResult<T = Record<string, unknown>> {
@@ -111,7 +110,11 @@ export const sha256 = (s: string | Buffer): string => createHash('sha256').updat
 // ---------------------------------------------------------------------------------------------------------
 // PGlite: one Postgres session, so requests take turns.
 
-const extensions = { pgcrypto, uuid_ossp };
+const extensions = { pgcrypto };
+
+// Postgres' default 128 MB of shared buffers sit in PGlite's wasm memory for good; a local project's data
+// fits in far less, and each server (tests start many) then holds about 140 MB less.
+const pgliteOptions = () => ({ extensions, startParams: [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB'] });
 
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
@@ -179,6 +182,18 @@ export function cacheDir(): string {
   return process.env.LOCAL_SUPABASE_CACHE_DIR || join(tmpdir(), 'sendalo-local-supabase-cache');
 }
 
+/** Keeps the cache folder from growing with every edit of the SQL files: the newest few dumps stay. */
+async function pruneCache(keep: string): Promise<void> {
+  const dir = cacheDir();
+  const entries = await Promise.all(
+    (await readdir(dir))
+      .filter((f) => /\.(tar|tar\.gz)$/.test(f) && join(dir, f) !== keep)
+      .map(async (f) => ({ file: join(dir, f), mtime: (await stat(join(dir, f))).mtimeMs })),
+  );
+  entries.sort((a, b) => b.mtime - a.mtime);
+  for (const e of entries.slice(5)) await rm(e.file, { force: true });
+}
+
 /**
  * Opens PGlite on `dataDir` (undefined: in memory). A new database starts from a dump of the migrated and
  * seeded database, cached under a hash of the SQL files: building one from SQL takes seconds, loading the
@@ -186,32 +201,34 @@ export function cacheDir(): string {
  */
 export async function openPglite(dataDir: string | undefined, files: SqlFiles, demoPassword: string): Promise<PgliteOpenResult> {
   if (dataDir && existsSync(join(dataDir, 'PG_VERSION'))) {
-    const pg = await PGlite.create({ dataDir, extensions });
+    const pg = await PGlite.create({ ...pgliteOptions(), dataDir });
     return { db: new PgliteDatabase(pg), origin: 'existing' };
   }
   if (dataDir) await mkdir(dataDir, { recursive: true });
-  const dumpFile = join(cacheDir(), `${cacheKey(files, demoPassword)}.tar.gz`);
+  const dumpFile = join(cacheDir(), `${cacheKey(files, demoPassword)}.tar`);
   if (existsSync(dumpFile)) {
     try {
       const dump = new Blob([await readFile(dumpFile)]);
-      const pg = await PGlite.create({ ...(dataDir ? { dataDir } : {}), loadDataDir: dump, extensions });
+      const pg = await PGlite.create({ ...pgliteOptions(), ...(dataDir ? { dataDir } : {}), loadDataDir: dump });
       return { db: new PgliteDatabase(pg), origin: 'cache' };
     } catch {
       // A damaged cache file: build from SQL below and replace it.
     }
   }
-  const build = await PGlite.create({ extensions });
+  const build = await PGlite.create(pgliteOptions());
   const buildDb = new PgliteDatabase(build);
   await setUpSchema(buildDb, files, demoPassword);
-  const dump = Buffer.from(await (await build.dumpDataDir('gzip')).arrayBuffer());
+  // Uncompressed: about 40 MB, and it loads in half the time of the gzipped dump.
+  const dump = Buffer.from(await (await build.dumpDataDir('none')).arrayBuffer());
   await mkdir(cacheDir(), { recursive: true });
+  await pruneCache(dumpFile);
   // Written aside and renamed, so that test processes starting together never read half a file.
   const partial = `${dumpFile}.${process.pid}.${Date.now()}.partial`;
   await writeFile(partial, dump, { mode: 0o600 });
   await rename(partial, dumpFile);
   if (!dataDir) return { db: buildDb, origin: 'built' };
   await buildDb.close();
-  const pg = await PGlite.create({ dataDir, loadDataDir: new Blob([dump]), extensions });
+  const pg = await PGlite.create({ ...pgliteOptions(), dataDir, loadDataDir: new Blob([dump]) });
   return { db: new PgliteDatabase(pg), origin: 'built' };
 }
 
