@@ -112,7 +112,7 @@ export async function benchScreens({ stack, browser }: BenchEnv): Promise<void> 
     const shown: number[] = [];
     const settled: number[] = [];
     const counts: Map<Kind, number>[] = [];
-    const tiles = page.getByTestId('gallery-tile');
+    const tiles = page.locator('[data-testid^="tile-"]');
     for (let i = 0; i < RUNS; i++) {
       await page.goto('/profile');
       await at(page, '/profile');
@@ -125,7 +125,7 @@ export async function benchScreens({ stack, browser }: BenchEnv): Promise<void> 
         // Every photo rendered so far (the grid renders the first screens of tiles) has loaded.
         async () =>
           page.evaluate(() => {
-            const imgs = [...document.querySelectorAll('[data-testid="gallery-tile"] img')] as HTMLImageElement[];
+            const imgs = [...document.querySelectorAll('[data-testid^="tile-"] img')] as HTMLImageElement[];
             return imgs.length > 0 && imgs.every((im) => im.complete && im.naturalWidth > 0);
           }),
       );

@@ -27,7 +27,7 @@ const quietUnlessDebug = (name: string) => (line: string) => {
 };
 
 export async function startStack(opts: { log?: (msg: string) => void } = {}): Promise<Stack> {
-  const log = opts.log ?? ((m: string) => console.log(`# ${m}`));
+  const log = opts.log ?? ((m: string) => console.log(m));
   const tmp = mkdtempSync(join(tmpdir(), 'sendalo-e2e-'));
   const stops: (() => Promise<unknown>)[] = [];
   const stop = async () => {
@@ -36,7 +36,14 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
   };
   try {
     let t = Date.now();
-    const backend = await startLocalSupabase({ dataDir: join(tmp, 'supabase'), port: 0, quiet: true, writeLocalConfig: false });
+    // Addresses must be confirmed, as on a hosted project: sign-up then leads back to the login screen.
+    const backend = await startLocalSupabase({
+      dataDir: join(tmp, 'supabase'),
+      port: 0,
+      quiet: true,
+      writeLocalConfig: false,
+      requireEmailConfirmation: true,
+    });
     stops.push(() => backend.stop());
     log(`backend ${backend.url} (${Date.now() - t} ms)`);
 
@@ -67,6 +74,8 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
       outDir: webDir,
       envFile,
       buildEnv: { SENDALO_WEB_PLATFORM_URL: platform.ready.url },
+      // Every run has new keys, so a cache of its own (see web_export.ts), thrown away with the run.
+      cacheDir: join(tmp, 'metro'),
       show: Boolean(process.env.E2E_DEBUG),
     });
     log(`web build ${build.seconds.toFixed(1)} s, served at ${web.url}`);

@@ -16,12 +16,13 @@ export async function gone(page: Page | Locator, value: string | RegExp, timeout
 
 /** A text field by its floating label (the input shares a container with the label's text). */
 export function field(page: Page, label: string): Locator {
-  const byLabel = page.getByLabel(label, { exact: true });
+  // Screens pushed on top leave the ones below in the page, hidden: only a visible field counts.
+  const byLabel = page.getByLabel(label, { exact: true }).locator('visible=true');
   const byContainer = page
-    .locator('div', { has: page.locator('input, textarea') })
-    .filter({ has: page.getByText(label, { exact: true }) })
+    .locator('div', { has: page.locator('input:visible, textarea:visible') })
+    .filter({ has: page.getByText(label, { exact: true }).locator('visible=true') })
     .last()
-    .locator('input, textarea')
+    .locator('input:visible, textarea:visible')
     .first();
   return byLabel.or(byContainer).first();
 }

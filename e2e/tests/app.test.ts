@@ -47,12 +47,20 @@ const contexts: BrowserContext[] = [];
 
 before(async () => {
   const started = Date.now();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  const [s, b] = await Promise.allSettled([startStack(), launchBrowser()]);
+  if (s.status === 'rejected' || b.status === 'rejected') {
+    // Whatever did start must stop, or its handles keep the test process alive.
+    if (s.status === 'fulfilled') await s.value.stop();
+    if (b.status === 'fulfilled') await b.value.close();
+    throw s.status === 'rejected' ? s.reason : (b as PromiseRejectedResult).reason;
+  }
+  stack = s.value;
+  browser = b.value;
   const dir = mkdtempSync(join(tmpdir(), 'sendalo-e2e-photos-'));
   photo = makePhoto(1600, 1200, 11);
   photoFile = join(dir, 'auditoria.jpg');
   writeFileSync(photoFile, photo);
-  console.log(`# stack ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`stack ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 });
 
 after(async () => {
@@ -65,7 +73,7 @@ async function open(): Promise<Page> {
   const { context, page } = await phonePage(browser, stack.appUrl);
   contexts.push(context);
   // A failing flow leaves its browser errors next to the assertion.
-  page.on('pageerror', (e) => console.log(`# page error: ${e.message}`));
+  page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
   return page;
 }
 
@@ -116,6 +124,13 @@ describe('Sendalo in the browser', { timeout: 280_000 }, () => {
     await at(page, '/login');
     await shot(page, 'register-success');
 
+    // Not before the address is confirmed.
+    await fill(page, 'Email', email);
+    await fill(page, 'Contraseña', password);
+    await press(page, 'Iniciar Sesión');
+    await see(page, 'Email not confirmed');
+    assert.equal(new URL(page.url()).pathname, '/login');
+
     await confirmEmail(stack.backend, email);
     await fill(page, 'Email', `  ${email} `);
     await fill(page, 'Contraseña', password);
@@ -134,7 +149,7 @@ describe('Sendalo in the browser', { timeout: 280_000 }, () => {
     await fill(page, 'Email', user.email);
     await fill(page, 'Contraseña', 'not-the-password');
     await press(page, 'Iniciar Sesión');
-    await see(page, /invalid|credenciales|incorrect/i);
+    await see(page, 'Invalid login credentials');
     assert.equal(new URL(page.url()).pathname, '/login');
   });
 
@@ -237,7 +252,7 @@ describe('Sendalo in the browser', { timeout: 280_000 }, () => {
     await text(page, 'Gestionar/Eliminar Fotos').click();
     await at(page, '/gallery');
     await see(page, 'Mis Fotos');
-    const tiles = page.getByTestId('gallery-tile');
+    const tiles = page.locator('[data-testid^="tile-"]');
     await waitFor(async () => (await tiles.count()) === 3, 'three tiles');
     await waitFor(() => imageLoaded(page, '/storage/v1/object/sign/scans/'), 'the tiles\' photos');
     await shot(page, 'gallery');
@@ -255,7 +270,7 @@ describe('Sendalo in the browser', { timeout: 280_000 }, () => {
     assert.equal(new URL(page.url()).pathname, '/gallery', 'a tap while selecting does not open the result');
     await shot(page, 'gallery-selected');
 
-    await page.getByLabel(/eliminar/i).first().click();
+    await page.getByLabel('Eliminar seleccionadas').click();
     await see(page, 'Eliminar Fotos Seleccionadas');
     await see(page, '¿Seguro que quieres eliminar 2 foto(s)?');
     await press(page, 'Eliminar');
@@ -401,7 +416,7 @@ describe('Sendalo in the browser', { timeout: 280_000 }, () => {
     await fill(page, 'Email', user.email);
     await fill(page, 'Contraseña', user.password);
     await press(page, 'Iniciar Sesión');
-    await see(page, /invalid|credenciales|incorrect/i);
+    await see(page, 'Invalid login credentials');
     await page.waitForTimeout(500);
     assert.equal(new URL(page.url()).pathname, '/login');
   });

@@ -57,7 +57,16 @@ function metroCacheDir(opts: ExportOptions): string {
   const base = join(repoRoot, '.local', 'metro-cache');
   const key = configurationKey(opts);
   // Only the current configuration's cache is worth keeping.
-  if (existsSync(base)) for (const d of readdirSync(base)) if (d !== key) rmSync(join(base, d), { recursive: true, force: true });
+  if (existsSync(base)) {
+    for (const d of readdirSync(base)) {
+      if (d === key) continue;
+      try {
+        rmSync(join(base, d), { recursive: true, force: true });
+      } catch {
+        // Another build may still be writing there; it goes next time.
+      }
+    }
+  }
   return join(base, key);
 }
 
