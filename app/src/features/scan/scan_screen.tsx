@@ -8,7 +8,7 @@ import { signOut } from '@/config/supabase';
 import { AppTheme, interFont } from '@/config/theme';
 import { appSettings } from '@/features/shared/device/app_settings';
 import { imagePicker, type ImageSource, type PickedImage } from '@/features/shared/device/image_picker';
-import { showSnackBar } from '@/features/shared/messenger';
+import { SNACK_BAR_DURATION_MS, showSnackBar } from '@/features/shared/messenger';
 
 import { scanProvider, useScanState, type ScanState } from './scan_provider';
 
@@ -30,7 +30,8 @@ export function ScanScreen() {
   }, []);
 
   const _showSnack = useCallback((message: string) => {
-    showSnackBar(message);
+    // Floating, Material red 700.
+    showSnackBar(message, SNACK_BAR_DURATION_MS, { backgroundColor: '#D32F2F' });
   }, []);
 
   const _showErrorDialog = useCallback((onConfirm: () => void) => {

@@ -2,21 +2,36 @@ import { useEffect, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 /** App-wide snack bars: a screen can show one and then navigate away, and it stays visible. */
-type Listener = (message: { text: string; duration: number; key: number } | null) => void;
+interface Message {
+  text: string;
+  duration: number;
+  key: number;
+  backgroundColor?: string;
+}
+type Listener = (message: Message | null) => void;
 
 let listener: Listener | null = null;
 let counter = 0;
 
 export const SNACK_BAR_DURATION_MS = 4000;
 
-export function showSnackBar(text: string, duration: number = SNACK_BAR_DURATION_MS): void {
+export interface SnackBarOptions {
+  /** A screen's own colour for its failures (the scan screen's are dark red). */
+  backgroundColor?: string;
+}
+
+export function showSnackBar(
+  text: string,
+  duration: number = SNACK_BAR_DURATION_MS,
+  options: SnackBarOptions = {},
+): void {
   counter += 1;
-  listener?.({ text, duration, key: counter });
+  listener?.({ text, duration, key: counter, backgroundColor: options.backgroundColor });
 }
 
 /** Mounted once near the root of the app, above the navigator. */
 export function MessengerHost() {
-  const [message, setMessage] = useState<{ text: string; duration: number; key: number } | null>(null);
+  const [message, setMessage] = useState<Message | null>(null);
   useEffect(() => {
     listener = setMessage;
     return () => {
@@ -29,6 +44,7 @@ export function MessengerHost() {
       visible={message !== null}
       duration={message?.duration ?? SNACK_BAR_DURATION_MS}
       onDismiss={() => setMessage(null)}
+      style={message?.backgroundColor ? { backgroundColor: message.backgroundColor } : undefined}
     >
       {message?.text ?? ''}
     </Snackbar>
