@@ -7,7 +7,11 @@ import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { type LocalSupabase, type LocalSupabaseOptions, startLocalSupabase } from '../local-supabase/src/index.js';
+import {
+  type LocalSupabase,
+  type LocalSupabaseOptions,
+  startLocalSupabase,
+} from '../local-supabase/src/index.js';
 import { startThrowawayPostgres, throwawayUnavailable } from '../local-supabase/scripts/pg_throwaway.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
@@ -17,8 +21,10 @@ const median = (v: number[]): number => {
   const s = [...v].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
-const pct = (v: number[], p: number): number => [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(v.length * p))]!;
-const ms = (v: number[]): string => `median ${median(v).toFixed(1)} ms, p95 ${pct(v, 0.95).toFixed(1)} ms (n=${v.length})`;
+const pct = (v: number[], p: number): number =>
+  [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(v.length * p))]!;
+const ms = (v: number[]): string =>
+  `median ${median(v).toFixed(1)} ms, p95 ${pct(v, 0.95).toFixed(1)} ms (n=${v.length})`;
 
 function client(server: LocalSupabase, key = server.anonKey): SupabaseClient {
   return createClient(server.url, key, {
@@ -83,7 +89,15 @@ async function cliStart(): Promise<void> {
   console.log('\n## Command line: process start until the READY line, then memory at rest');
   for (const mode of ['--memory', '--data'] as const) {
     const dir = mode === '--data' ? await mkdtemp(join(tmpdir(), 'bench-cli-')) : undefined;
-    const args = ['--import', 'tsx', join(repo, 'local-supabase', 'src', 'main.ts'), '--port', '0', '--no-write-config', ...(dir ? ['--data', dir] : ['--memory'])];
+    const args = [
+      '--import',
+      'tsx',
+      join(repo, 'local-supabase', 'src', 'main.ts'),
+      '--port',
+      '0',
+      '--no-write-config',
+      ...(dir ? ['--data', dir] : ['--memory']),
+    ];
     for (const round of dir ? ['new folder', 'existing folder'] : ['in memory']) {
       const t = performance.now();
       const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -99,7 +113,9 @@ async function cliStart(): Promise<void> {
       await new Promise((r) => setTimeout(r, 3000));
       const status = await readFile(`/proc/${child.pid}/status`, 'utf8').catch(() => '');
       const rss = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
-      console.log(`${round.padEnd(16)} READY after ${readyMs.toFixed(0)} ms; RSS at rest ${rss ? `${(Number(rss) / 1024).toFixed(0)} MB` : 'n/a'}`);
+      console.log(
+        `${round.padEnd(16)} READY after ${readyMs.toFixed(0)} ms; RSS at rest ${rss ? `${(Number(rss) / 1024).toFixed(0)} MB` : 'n/a'}`,
+      );
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
@@ -120,7 +136,9 @@ async function latency(label: string, server: LocalSupabase): Promise<void> {
   const paths: string[] = [];
   for (let i = 0; i < 50; i++) {
     const path = `${uid}/${1_700_000_000_000 + i}.jpg`;
-    const up = await c.storage.from('scans').upload(path, photo.buffer, { contentType: 'image/jpeg', upsert: false });
+    const up = await c.storage
+      .from('scans')
+      .upload(path, photo.buffer, { contentType: 'image/jpeg', upsert: false });
     if (up.error) throw up.error;
     paths.push(path);
     if (i < 12) {
@@ -177,7 +195,9 @@ async function latency(label: string, server: LocalSupabase): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`# Local Supabase stand-in — Node ${process.version}, ${availableParallelism()} CPUs (${cpus()[0]?.model.trim()})`);
+  console.log(
+    `# Local Supabase stand-in — Node ${process.version}, ${availableParallelism()} CPUs (${cpus()[0]?.model.trim()})`,
+  );
   await startTimes();
   await cliStart();
   {
@@ -185,7 +205,9 @@ async function main(): Promise<void> {
     try {
       await latency('PGlite in memory', server);
       globalThis.gc?.();
-      console.log(`(bench process RSS with the in-memory server and supabase-js: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB)`);
+      console.log(
+        `(bench process RSS with the in-memory server and supabase-js: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB)`,
+      );
     } finally {
       await server.stop();
     }
@@ -198,8 +220,12 @@ async function main(): Promise<void> {
   const pg = await startThrowawayPostgres();
   const dir = await mkdtemp(join(tmpdir(), 'bench-pg-'));
   try {
-    const [server, t] = await timed(() => startLocalSupabase({ port: 0, quiet: true, databaseUrl: pg.url, dataDir: dir }));
-    console.log(`\n(stand-in on a fresh ${pg.version} database: started in ${t.toFixed(0)} ms, migrations included)`);
+    const [server, t] = await timed(() =>
+      startLocalSupabase({ port: 0, quiet: true, databaseUrl: pg.url, dataDir: dir }),
+    );
+    console.log(
+      `\n(stand-in on a fresh ${pg.version} database: started in ${t.toFixed(0)} ms, migrations included)`,
+    );
     try {
       await latency(`on ${pg.version} (DATABASE_URL)`, server);
     } finally {

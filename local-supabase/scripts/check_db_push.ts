@@ -31,14 +31,15 @@ export async function dbPush(url: string): Promise<Omit<DbPushReport, 'postgres'
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const versions = (await client.query('select version from supabase_migrations.schema_migrations order by version')).rows.map(
-      (r: { version: string }) => r.version,
-    );
+    const versions = (
+      await client.query('select version from supabase_migrations.schema_migrations order by version')
+    ).rows.map((r: { version: string }) => r.version);
     const tables = (
       await client.query("select tablename from pg_tables where schemaname = 'public' order by tablename")
     ).rows.map((r: { tablename: string }) => r.tablename);
     const policies = Number(
-      (await client.query("select count(*) as n from pg_policies where schemaname in ('public', 'storage')")).rows[0].n,
+      (await client.query("select count(*) as n from pg_policies where schemaname in ('public', 'storage')"))
+        .rows[0].n,
     );
     return { cliOutput: `${stdout}${stderr}`, versions, tables, policies };
   } finally {

@@ -22,10 +22,13 @@ export function postgresBinDir(): string | null {
   if (process.env.PG_BIN_DIR) candidates.push(process.env.PG_BIN_DIR);
   const debian = '/usr/lib/postgresql';
   if (existsSync(debian)) {
-    for (const v of readdirSync(debian).sort((a, b) => Number(b) - Number(a))) candidates.push(join(debian, v, 'bin'));
+    for (const v of readdirSync(debian).sort((a, b) => Number(b) - Number(a)))
+      candidates.push(join(debian, v, 'bin'));
   }
   for (const p of (process.env.PATH ?? '').split(':')) if (p) candidates.push(p);
-  return candidates.find((d) => ['initdb', 'pg_ctl', 'postgres'].every((b) => existsSync(join(d, b)))) ?? null;
+  return (
+    candidates.find((d) => ['initdb', 'pg_ctl', 'postgres'].every((b) => existsSync(join(d, b)))) ?? null
+  );
 }
 
 async function freePort(): Promise<number> {
@@ -51,8 +54,10 @@ async function postgresUser(): Promise<{ uid: number; gid: number } | null> {
 
 /** Why a throwaway cluster cannot start here, or null when it can. */
 export async function throwawayUnavailable(): Promise<string | null> {
-  if (!postgresBinDir()) return 'no PostgreSQL server binaries (initdb, pg_ctl, postgres) found; apt-get install -y postgresql';
-  if (process.getuid?.() === 0 && !(await postgresUser())) return 'running as root and there is no "postgres" user to run the server as';
+  if (!postgresBinDir())
+    return 'no PostgreSQL server binaries (initdb, pg_ctl, postgres) found; apt-get install -y postgresql';
+  if (process.getuid?.() === 0 && !(await postgresUser()))
+    return 'running as root and there is no "postgres" user to run the server as';
   return null;
 }
 
@@ -71,8 +76,15 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   await exec('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
   const port = await freePort();
   await exec('pg_ctl', [
-    '-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60',
-    '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+    '-D',
+    data,
+    '-l',
+    join(dir, 'server.log'),
+    '-w',
+    '-t',
+    '60',
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
     'start',
   ]);
   const version = (await exec('postgres', ['--version'])).stdout.trim();

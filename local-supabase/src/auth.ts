@@ -15,8 +15,12 @@ const BCRYPT_COST = 10;
 let dummyHash: Promise<string> | undefined;
 const dummy = (): Promise<string> => (dummyHash ??= bcrypt.hash('no such user', BCRYPT_COST));
 
-const authError = (status: number, errorCode: string, msg: string, extra: Record<string, unknown> = {}): HttpError =>
-  new HttpError(status, { code: status, error_code: errorCode, msg, ...extra });
+const authError = (
+  status: number,
+  errorCode: string,
+  msg: string,
+  extra: Record<string, unknown> = {},
+): HttpError => new HttpError(status, { code: status, error_code: errorCode, msg, ...extra });
 
 export const authUnsupported = (what: string): HttpError =>
   authError(400, 'unsupported', `${what} is not supported by the local Supabase stand-in`);
@@ -100,7 +104,12 @@ async function userJson(sql: Sql, u: UserRow): Promise<Record<string, unknown>> 
 
 const newRefreshToken = (): string => randomBytes(24).toString('base64url');
 
-function accessToken(ctx: ServerContext, u: UserRow, sessionId: string, method: string): { token: string; exp: number } {
+function accessToken(
+  ctx: ServerContext,
+  u: UserRow,
+  sessionId: string,
+  method: string,
+): { token: string; exp: number } {
   const now = Math.floor(Date.now() / 1000);
   const exp = now + ctx.settings.jwtExpiry;
   const claims: Claims = {
@@ -122,7 +131,14 @@ function accessToken(ctx: ServerContext, u: UserRow, sessionId: string, method: 
   return { token: signJwt(claims, ctx.secret), exp };
 }
 
-async function sessionJson(ctx: ServerContext, sql: Sql, u: UserRow, sessionId: string, refreshToken: string, method: string) {
+async function sessionJson(
+  ctx: ServerContext,
+  sql: Sql,
+  u: UserRow,
+  sessionId: string,
+  refreshToken: string,
+  method: string,
+) {
   const { token, exp } = accessToken(ctx, u, sessionId, method);
   return {
     access_token: token,
@@ -135,7 +151,13 @@ async function sessionJson(ctx: ServerContext, sql: Sql, u: UserRow, sessionId: 
 }
 
 /** A new session with its first refresh token (only the token's hash is kept). */
-async function startSession(ctx: ServerContext, sql: Sql, userId: string, method: string, req: IncomingMessage) {
+async function startSession(
+  ctx: ServerContext,
+  sql: Sql,
+  userId: string,
+  method: string,
+  req: IncomingMessage,
+) {
   const sessionId = randomUUID();
   const refresh = newRefreshToken();
   await sql.query(
@@ -148,13 +170,17 @@ async function startSession(ctx: ServerContext, sql: Sql, userId: string, method
      values ('00000000-0000-0000-0000-000000000000', $1, $2, false, now(), now(), null, $3)`,
     [sha256(refresh), userId, sessionId],
   );
-  await sql.query('update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1', [userId]);
+  await sql.query('update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1', [
+    userId,
+  ]);
   const user = (await loadUser(sql, 'id', userId))!;
   return sessionJson(ctx, sql, user, sessionId, refresh, method);
 }
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const raw = await readBody(req, 1024 * 1024, () => authError(413, 'request_too_large', 'Request body too large'));
+  const raw = await readBody(req, 1024 * 1024, () =>
+    authError(413, 'request_too_large', 'Request body too large'),
+  );
   if (raw.length === 0) return {};
   let value: unknown;
   try {
@@ -184,27 +210,42 @@ function checkPassword(ctx: ServerContext, password: unknown): string {
     throw authError(422, 'validation_failed', 'Password cannot be longer than 72 characters');
   }
   if (password.length < ctx.settings.minPasswordLength) {
-    throw authError(422, 'weak_password', `Password should be at least ${ctx.settings.minPasswordLength} characters.`, {
-      weak_password: { reasons: ['length'] },
-    });
+    throw authError(
+      422,
+      'weak_password',
+      `Password should be at least ${ctx.settings.minPasswordLength} characters.`,
+      {
+        weak_password: { reasons: ['length'] },
+      },
+    );
   }
   return password;
 }
 
 /** The access token of the request, verified, with a live session behind it. */
-async function currentUser(ctx: ServerContext, req: IncomingMessage): Promise<{ claims: Claims; user: UserRow }> {
+async function currentUser(
+  ctx: ServerContext,
+  req: IncomingMessage,
+): Promise<{ claims: Claims; user: UserRow }> {
   const token = bearer(req);
   if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   const check = checkToken(ctx, token);
   if (!check.ok) {
-    const msg = check.reason === 'expired' ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired' : 'invalid JWT: unable to parse or verify signature, signature is invalid';
+    const msg =
+      check.reason === 'expired'
+        ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
+        : 'invalid JWT: unable to parse or verify signature, signature is invalid';
     throw authError(403, 'bad_jwt', msg);
   }
   const { claims } = check;
-  if (typeof claims.sub !== 'string' || !isUuid(claims.sub)) throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  if (typeof claims.sub !== 'string' || !isUuid(claims.sub))
+    throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   return ctx.db.transaction(async (sql) => {
     if (typeof claims.session_id === 'string') {
-      const s = await sql.query('select 1 from auth.sessions where id = $1 and user_id = $2', [claims.session_id, claims.sub]);
+      const s = await sql.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
+        claims.session_id,
+        claims.sub,
+      ]);
       if (s.rows.length === 0) {
         throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
       }
@@ -215,12 +256,19 @@ async function currentUser(ctx: ServerContext, req: IncomingMessage): Promise<{ 
   });
 }
 
-export async function handleAuth(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
+export async function handleAuth(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  path: string,
+): Promise<void> {
   try {
     const method = req.method ?? 'GET';
     // The confirmation link is opened from a mail (here: the console), without an API key.
     if (path === '/verify' && method === 'GET') return await verify(ctx, res, url);
-    if (path === '/health' && method === 'GET') return sendJson(res, 200, { version: 'local', name: 'GoTrue', description: 'local stand-in' });
+    if (path === '/health' && method === 'GET')
+      return sendJson(res, 200, { version: 'local', name: 'GoTrue', description: 'local stand-in' });
     const keyError = apiKeyError(ctx, req, url);
     if (keyError) throw keyError;
     if (path === '/signup' && method === 'POST') return await signup(ctx, req, res);
@@ -246,18 +294,24 @@ export async function handleAuth(ctx: ServerContext, req: IncomingMessage, res: 
       });
     }
     const admin = /^\/admin\/users\/([^/]+)$/.exec(path);
-    if (admin && method === 'DELETE') return await adminDeleteUser(ctx, req, res, decodeURIComponent(admin[1]!));
+    if (admin && method === 'DELETE')
+      return await adminDeleteUser(ctx, req, res, decodeURIComponent(admin[1]!));
     throw authUnsupported(`${method} /auth/v1${path}`);
   } catch (err) {
     if (err instanceof HttpError) return send(res, err.status, JSON.stringify(err.body), err.headers);
     ctx.log(`auth: ${(err as Error).stack ?? err}`);
-    send(res, 500, JSON.stringify({ code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure' }));
+    send(
+      res,
+      500,
+      JSON.stringify({ code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure' }),
+    );
   }
 }
 
 async function signup(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await jsonBody(req);
-  if (body.phone !== undefined && body.email === undefined) throw authUnsupported('Sign-up with a phone number');
+  if (body.phone !== undefined && body.email === undefined)
+    throw authUnsupported('Sign-up with a phone number');
   const email = emailOf(body);
   const password = checkPassword(ctx, body.password);
   const metadata = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
@@ -271,13 +325,20 @@ async function signup(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
       if (!confirm) throw authError(422, 'user_already_exists', 'User already registered');
       if (existing.email_confirmed_at) {
         // As the hosted service does with confirmations on: an answer that does not tell the address is taken.
-        return { kind: 'user' as const, json: { ...(await userJson(sql, existing)), id: randomUUID(), identities: [] } };
+        return {
+          kind: 'user' as const,
+          json: { ...(await userJson(sql, existing)), id: randomUUID(), identities: [] },
+        };
       }
-      await sql.query('update auth.users set confirmation_token = $1, confirmation_sent_at = now(), updated_at = now() where id = $2', [
-        sha256(confirmationToken!),
-        existing.id,
-      ]);
-      return { kind: 'user' as const, json: await userJson(sql, (await loadUser(sql, 'id', existing.id))!), link: true };
+      await sql.query(
+        'update auth.users set confirmation_token = $1, confirmation_sent_at = now(), updated_at = now() where id = $2',
+        [sha256(confirmationToken!), existing.id],
+      );
+      return {
+        kind: 'user' as const,
+        json: await userJson(sql, (await loadUser(sql, 'id', existing.id))!),
+        link: true,
+      };
     }
     const id = randomUUID();
     await sql.query(
@@ -295,7 +356,11 @@ async function signup(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
       [id, id, JSON.stringify({ sub: id, email, email_verified: !confirm, phone_verified: false })],
     );
     if (confirm) {
-      return { kind: 'user' as const, json: await userJson(sql, (await loadUser(sql, 'id', id))!), link: true };
+      return {
+        kind: 'user' as const,
+        json: await userJson(sql, (await loadUser(sql, 'id', id))!),
+        link: true,
+      };
     }
     return { kind: 'session' as const, json: await startSession(ctx, sql, id, 'password', req) };
   });
@@ -325,12 +390,15 @@ async function verify(ctx: ServerContext, res: ServerResponse, url: URL): Promis
     return r.rows.length > 0;
   });
   if (!confirmed) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
-  send(res, 200, 'Email address confirmed. You can sign in now.\n', { 'Content-Type': 'text/plain; charset=utf-8' });
+  send(res, 200, 'Email address confirmed. You can sign in now.\n', {
+    'Content-Type': 'text/plain; charset=utf-8',
+  });
 }
 
 async function passwordGrant(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await jsonBody(req);
-  if (body.phone !== undefined && body.email === undefined) throw authUnsupported('Sign-in with a phone number');
+  if (body.phone !== undefined && body.email === undefined)
+    throw authUnsupported('Sign-in with a phone number');
   if (typeof body.email !== 'string' || body.email.trim() === '') {
     throw authError(400, 'validation_failed', 'missing email or phone');
   }
@@ -342,10 +410,12 @@ async function passwordGrant(ctx: ServerContext, req: IncomingMessage, res: Serv
     throw authError(400, 'invalid_credentials', 'Invalid login credentials');
   }
   if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
-  if (user.banned_until && user.banned_until.getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
+  if (user.banned_until && user.banned_until.getTime() > Date.now())
+    throw authError(400, 'user_banned', 'User is banned');
   const session = await ctx.db.transaction(async (sql) => {
     // Deleted between the two steps: refuse like a wrong password.
-    if (!(await loadUser(sql, 'id', user.id))) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    if (!(await loadUser(sql, 'id', user.id)))
+      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     return startSession(ctx, sql, user.id, 'password', req);
   });
   sendJson(res, 200, session);
@@ -361,29 +431,45 @@ async function refreshGrant(ctx: ServerContext, req: IncomingMessage, res: Serve
       [sha256(given)],
     );
     const row = r.rows[0];
-    if (!row || !row.session_id) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+    if (!row || !row.session_id)
+      return {
+        error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
+      };
     if (row.revoked) {
       // A used token coming back means it leaked or was copied: the whole session ends (and that is committed).
       await sql.query('delete from auth.sessions where id = $1', [row.session_id]);
       return { error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
     }
     const user = await loadUser(sql, 'id', row.user_id);
-    if (!user) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+    if (!user)
+      return {
+        error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
+      };
     const next = newRefreshToken();
-    await sql.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1::bigint', [row.id]);
+    await sql.query(
+      'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1::bigint',
+      [row.id],
+    );
     await sql.query(
       `insert into auth.refresh_tokens (instance_id, token, user_id, revoked, created_at, updated_at, parent, session_id)
        values ('00000000-0000-0000-0000-000000000000', $1, $2, false, now(), now(), $3, $4)`,
       [sha256(next), row.user_id, sha256(given), row.session_id],
     );
-    await sql.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [row.session_id]);
+    await sql.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [
+      row.session_id,
+    ]);
     return { session: await sessionJson(ctx, sql, user, row.session_id, next, 'token_refresh') };
   });
   if ('error' in outcome) throw outcome.error;
   sendJson(res, 200, outcome.session);
 }
 
-async function logout(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+async function logout(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   const scope = url.searchParams.get('scope') ?? 'global';
   if (!['global', 'local', 'others'].includes(scope)) {
     throw authError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
@@ -392,13 +478,22 @@ async function logout(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
   await ctx.db.transaction(async (sql) => {
     if (scope === 'local') await sql.query('delete from auth.sessions where id = $1', [sessionId]);
-    else if (scope === 'others') await sql.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [claims.sub, sessionId]);
+    else if (scope === 'others')
+      await sql.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [
+        claims.sub,
+        sessionId,
+      ]);
     else await sql.query('delete from auth.sessions where user_id = $1', [claims.sub]);
   });
   send(res, 204, undefined);
 }
 
-async function adminDeleteUser(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+async function adminDeleteUser(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  id: string,
+): Promise<void> {
   const token = bearer(req);
   const check = token ? checkToken(ctx, token) : undefined;
   if (!check?.ok || check.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');

@@ -54,7 +54,8 @@ export function checkToken(ctx: ServerContext, token: string): TokenCheck {
   const v = verifyJwt(token, ctx.secret);
   if (!v.ok) return v;
   const role = v.claims.role;
-  if (typeof role !== 'string' || !(API_ROLES as readonly string[]).includes(role)) return { ok: false, reason: 'role' };
+  if (typeof role !== 'string' || !(API_ROLES as readonly string[]).includes(role))
+    return { ok: false, reason: 'role' };
   return { ok: true, claims: v.claims, role: role as ApiRole };
 }
 
@@ -62,7 +63,13 @@ export function checkToken(ctx: ServerContext, token: string): TokenCheck {
  * Makes the rest of the transaction run as the request's role with its claims, the way PostgREST and the
  * storage service do, so that grants and row-level security decide.
  */
-export async function actAs(sql: Sql, role: ApiRole, claims: Claims, req: IncomingMessage, path: string): Promise<void> {
+export async function actAs(
+  sql: Sql,
+  role: ApiRole,
+  claims: Claims,
+  req: IncomingMessage,
+  path: string,
+): Promise<void> {
   await sql.query(
     `select set_config('search_path', 'public, extensions', true),
             set_config('TimeZone', 'UTC', true),

@@ -51,7 +51,10 @@ export async function loadSqlFiles(withSeed: boolean): Promise<SqlFiles> {
     migrations.push({ version: m[1]!, name: m[2]!, file, sql: await readFile(join(dir, file), 'utf8') });
   }
   const seedPath = join(supabaseDir, 'seed.sql');
-  const seed = withSeed && existsSync(seedPath) ? { path: 'supabase/seed.sql', sql: await readFile(seedPath, 'utf8') } : null;
+  const seed =
+    withSeed && existsSync(seedPath)
+      ? { path: 'supabase/seed.sql', sql: await readFile(seedPath, 'utf8') }
+      : null;
   return { hosted, migrations, seed };
 }
 
@@ -69,9 +72,9 @@ export async function setUpSchema(db: Database, files: SqlFiles, demoPassword: s
     `);
   });
   const done = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-      (r) => r.version,
-    ),
+    (
+      await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
+    ).rows.map((r) => r.version),
   );
   for (const m of files.migrations) {
     if (done.has(m.version)) continue;
@@ -81,18 +84,19 @@ export async function setUpSchema(db: Database, files: SqlFiles, demoPassword: s
       } catch (err) {
         throw new Error(`Migration ${m.file} failed: ${(err as Error).message}`, { cause: err });
       }
-      await sql.query('insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)', [
-        m.version,
-        m.name,
-        [m.sql],
-      ]);
+      await sql.query(
+        'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
+        [m.version, m.name, [m.sql]],
+      );
     });
     applied.push(m.file);
   }
   const seed = files.seed;
   if (seed) {
     await db.transaction(async (sql) => {
-      const seen = await sql.query('select 1 from supabase_migrations.seed_files where path = $1', [seed.path]);
+      const seen = await sql.query('select 1 from supabase_migrations.seed_files where path = $1', [
+        seed.path,
+      ]);
       if (seen.rows.length > 0) return;
       await sql.query("select set_config('sendalo.demo_password', $1, true)", [demoPassword]);
       await sql.exec(seed.sql);
@@ -114,7 +118,10 @@ const extensions = { pgcrypto };
 
 // Postgres' default 128 MB of shared buffers sit in PGlite's wasm memory for good; a local project's data
 // fits in far less, and each server (tests start many) then holds about 140 MB less.
-const pgliteOptions = () => ({ extensions, startParams: [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB'] });
+const pgliteOptions = () => ({
+  extensions,
+  startParams: [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB'],
+});
 
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
@@ -199,7 +206,11 @@ async function pruneCache(keep: string): Promise<void> {
  * seeded database, cached under a hash of the SQL files: building one from SQL takes seconds, loading the
  * dump a fraction of that.
  */
-export async function openPglite(dataDir: string | undefined, files: SqlFiles, demoPassword: string): Promise<PgliteOpenResult> {
+export async function openPglite(
+  dataDir: string | undefined,
+  files: SqlFiles,
+  demoPassword: string,
+): Promise<PgliteOpenResult> {
   if (dataDir && existsSync(join(dataDir, 'PG_VERSION'))) {
     const pg = await PGlite.create({ ...pgliteOptions(), dataDir });
     return { db: new PgliteDatabase(pg), origin: 'existing' };
@@ -209,7 +220,11 @@ export async function openPglite(dataDir: string | undefined, files: SqlFiles, d
   if (existsSync(dumpFile)) {
     try {
       const dump = new Blob([await readFile(dumpFile)]);
-      const pg = await PGlite.create({ ...pgliteOptions(), ...(dataDir ? { dataDir } : {}), loadDataDir: dump });
+      const pg = await PGlite.create({
+        ...pgliteOptions(),
+        ...(dataDir ? { dataDir } : {}),
+        loadDataDir: dump,
+      });
       return { db: new PgliteDatabase(pg), origin: 'cache' };
     } catch {
       // A damaged cache file: build from SQL below and replace it.

@@ -161,8 +161,14 @@ export async function startLocalSupabase(opts: LocalSupabaseOptions = {}): Promi
   await catalog.load();
 
   const ctx: ServerContext = { db, catalog, secret, url: '', storageDir, settings, log };
-  const anonKey = signJwt({ iss: 'supabase', ref: 'local', role: 'anon', iat: KEY_IAT, exp: KEY_EXP }, secret);
-  const serviceKey = signJwt({ iss: 'supabase', ref: 'local', role: 'service_role', iat: KEY_IAT, exp: KEY_EXP }, secret);
+  const anonKey = signJwt(
+    { iss: 'supabase', ref: 'local', role: 'anon', iat: KEY_IAT, exp: KEY_EXP },
+    secret,
+  );
+  const serviceKey = signJwt(
+    { iss: 'supabase', ref: 'local', role: 'service_role', iat: KEY_IAT, exp: KEY_EXP },
+    secret,
+  );
 
   const server = createServer((req, res) => {
     void dispatch(ctx, req, res);
@@ -177,7 +183,8 @@ export async function startLocalSupabase(opts: LocalSupabaseOptions = {}): Promi
     throw err;
   });
   const port = (server.address() as AddressInfo).port;
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   ctx.url = url;
 
@@ -224,7 +231,8 @@ async function dispatch(ctx: ServerContext, req: IncomingMessage, res: ServerRes
       ['/rest/v1', handleRest],
       ['/storage/v1', handleStorage],
     ] as const) {
-      if (path === prefix || path.startsWith(`${prefix}/`)) return await handler(ctx, req, res, url, path.slice(prefix.length));
+      if (path === prefix || path.startsWith(`${prefix}/`))
+        return await handler(ctx, req, res, url, path.slice(prefix.length));
     }
     sendJson(res, 404, { message: 'no Route matched with those values' });
   } catch (err) {

@@ -9,8 +9,7 @@ export type Claims = Record<string, unknown> & {
 };
 
 export type VerifyResult =
-  | { ok: true; claims: Claims }
-  | { ok: false; reason: 'malformed' | 'algorithm' | 'signature' | 'expired' };
+  { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'algorithm' | 'signature' | 'expired' };
 
 const b64url = (data: Buffer | string): string => Buffer.from(data).toString('base64url');
 

@@ -4,7 +4,11 @@ import { dirname, join } from 'node:path';
 import { repoDir } from './db.js';
 
 /** Sets `values` in a KEY=value file, keeping its other lines as they are. */
-export async function setEnvValues(file: string, values: Record<string, string>, mode?: number): Promise<void> {
+export async function setEnvValues(
+  file: string,
+  values: Record<string, string>,
+  mode?: number,
+): Promise<void> {
   const lines = existsSync(file) ? (await readFile(file, 'utf8')).split(/\r?\n/) : [];
   const pending = new Map(Object.entries(values));
   const out = lines.map((line) => {
@@ -24,7 +28,12 @@ export async function setEnvValues(file: string, values: Record<string, string>,
 }
 
 /** The app gets the URL and the public key; the platform the URL and the service key (kept private to us). */
-export async function writeLocalConfig(url: string, anonKey: string, serviceKey: string, root = repoDir): Promise<string[]> {
+export async function writeLocalConfig(
+  url: string,
+  anonKey: string,
+  serviceKey: string,
+  root = repoDir,
+): Promise<string[]> {
   const app = join(root, 'app', '.env');
   const platform = join(root, 'platform', '.env.local');
   await setEnvValues(app, { SUPABASE_URL: url, SUPABASE_ANON_KEY: anonKey });

@@ -45,7 +45,9 @@ try {
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(port !== undefined ? { port } : {}),
     ...(host ? { host } : {}),
-    requireEmailConfirmation: ['1', 'true', 'yes'].includes((process.env.SUPABASE_REQUIRE_EMAIL_CONFIRMATION ?? '').toLowerCase()),
+    requireEmailConfirmation: ['1', 'true', 'yes'].includes(
+      (process.env.SUPABASE_REQUIRE_EMAIL_CONFIRMATION ?? '').toLowerCase(),
+    ),
     ...(intFrom(process.env.SUPABASE_MAX_UPLOAD_BYTES, 'SUPABASE_MAX_UPLOAD_BYTES') !== undefined
       ? { maxUploadBytes: intFrom(process.env.SUPABASE_MAX_UPLOAD_BYTES, 'SUPABASE_MAX_UPLOAD_BYTES')! }
       : {}),
@@ -56,7 +58,9 @@ try {
     log: (line) => console.log(line),
   });
   console.log(`Demo account: ${DEMO_EMAIL} / ${process.env.SENDALO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD}`);
-  console.log(`READY ${JSON.stringify({ url: server.url, anonKey: server.anonKey, serviceKey: server.serviceKey })}`);
+  console.log(
+    `READY ${JSON.stringify({ url: server.url, anonKey: server.anonKey, serviceKey: server.serviceKey })}`,
+  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

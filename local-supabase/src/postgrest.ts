@@ -18,7 +18,8 @@ export const unsupported = (what: string): HttpError =>
   pgrstError(400, 'PGRST100', `${what} is not supported by the local Supabase stand-in`);
 
 export const quoteIdent = (name: string): string => {
-  if (name.length === 0 || name.includes('\0')) throw pgrstError(400, 'PGRST100', 'Invalid empty or malformed identifier');
+  if (name.length === 0 || name.includes('\0'))
+    throw pgrstError(400, 'PGRST100', 'Invalid empty or malformed identifier');
   return `"${name.replace(/"/g, '""')}"`;
 };
 
@@ -133,7 +134,8 @@ export function parseFilter(column: string, raw: string): Filter {
   }
   if (op === 'is') {
     const v = value.toLowerCase();
-    if (!['null', 'not_null', 'true', 'false', 'unknown'].includes(v)) fail('is accepts null, not_null, true, false or unknown');
+    if (!['null', 'not_null', 'true', 'false', 'unknown'].includes(v))
+      fail('is accepts null, not_null, true, false or unknown');
     return { column, negate, op: 'is', value: v };
   }
   if (op === 'in') return { column, negate, op: 'in', value: parseInList(value, fail) };
@@ -161,7 +163,8 @@ function parseInList(value: string, fail: (why: string) => never): string[] {
     } else {
       const end = body.indexOf(',', i);
       item = body.slice(i, end < 0 ? body.length : end);
-      if (item.includes('(') || item.includes(')') || item.includes('"')) fail('reserved character in a value: quote it');
+      if (item.includes('(') || item.includes(')') || item.includes('"'))
+        fail('reserved character in a value: quote it');
       i = end < 0 ? body.length : end;
     }
     out.push(item);
@@ -199,7 +202,8 @@ export function parseOrder(raw: string): OrderTerm[] {
 }
 
 export function parseCount(raw: string, what: 'limit' | 'offset'): number {
-  if (!/^\d{1,9}$/.test(raw)) throw pgrstError(400, 'PGRST100', `"failed to parse ${what} parameter (${raw})"`);
+  if (!/^\d{1,9}$/.test(raw))
+    throw pgrstError(400, 'PGRST100', `"failed to parse ${what} parameter (${raw})"`);
   return Number(raw);
 }
 
@@ -238,8 +242,7 @@ export function whereSql(alias: string, filters: Filter[], params: Params): stri
 export function orderSql(alias: string, terms: OrderTerm[]): string {
   if (terms.length === 0) return '';
   const parts = terms.map(
-    (t) =>
-      `${alias}.${quoteIdent(t.column)} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`,
+    (t) => `${alias}.${quoteIdent(t.column)} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`,
   );
   return ` order by ${parts.join(', ')}`;
 }
@@ -250,7 +253,11 @@ export interface Relationship {
   toMany: boolean;
 }
 
-export function findRelationship(catalog: Catalog, table: string, target: string): Relationship | 'none' | 'ambiguous' {
+export function findRelationship(
+  catalog: Catalog,
+  table: string,
+  target: string,
+): Relationship | 'none' | 'ambiguous' {
   const toMany = catalog.fks.filter((fk) => fk.parent === table && fk.child === target);
   const toOne = catalog.fks.filter((fk) => fk.child === table && fk.parent === target);
   const all = [...toMany.map((fk) => ({ fk, toMany: true })), ...toOne.map((fk) => ({ fk, toMany: false }))];
@@ -268,7 +275,13 @@ export interface SelectContext {
 }
 
 /** The column list of a select on `table` seen as `alias`, embedded resources as correlated subqueries. */
-export function selectListSql(ctx: SelectContext, table: TableInfo, alias: string, items: SelectItem[], path: string[] = []): string {
+export function selectListSql(
+  ctx: SelectContext,
+  table: TableInfo,
+  alias: string,
+  items: SelectItem[],
+  path: string[] = [],
+): string {
   const out: string[] = [];
   for (const item of items) {
     if (item.kind === 'star') {
@@ -307,12 +320,15 @@ export function selectListSql(ctx: SelectContext, table: TableInfo, alias: strin
       const sub = `_e${ctx.aliases.size}`;
       if (rel.toMany) {
         // Children come in a stable order: the one asked for, else their primary key (insertion order).
-        const order = ctx.embedOrders.get(key.join('.')) ?? target.pk.map((c) => ({ column: c, desc: false }));
+        const order =
+          ctx.embedOrders.get(key.join('.')) ?? target.pk.map((c) => ({ column: c, desc: false }));
         out.push(
           `coalesce((select json_agg(${sub}) from (select ${inner} ${from}${orderSql(childAlias, order)}) ${sub}), '[]'::json) as ${quoteIdent(item.alias ?? item.name)}`,
         );
       } else {
-        out.push(`(select row_to_json(${sub}) from (select ${inner} ${from}) ${sub}) as ${quoteIdent(item.alias ?? item.name)}`);
+        out.push(
+          `(select row_to_json(${sub}) from (select ${inner} ${from}) ${sub}) as ${quoteIdent(item.alias ?? item.name)}`,
+        );
       }
     }
   }
@@ -344,7 +360,28 @@ export function statusForSqlState(code: string | undefined, authenticated: boole
     return n >= 100 && n <= 599 ? n : 500;
   }
   const c2 = code.slice(0, 2);
-  if (['08', '09', '0L', '0P', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(c2)) {
+  if (
+    [
+      '08',
+      '09',
+      '0L',
+      '0P',
+      '25',
+      '2D',
+      '38',
+      '39',
+      '3B',
+      '40',
+      '54',
+      '55',
+      '57',
+      '58',
+      'F0',
+      'HV',
+      'P0',
+      'XX',
+    ].includes(c2)
+  ) {
     if (c2 === '0L' || c2 === '0P') return 403;
     if (c2 === '08') return 503;
     return 500;

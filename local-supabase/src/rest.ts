@@ -57,7 +57,13 @@ interface Answer {
   headers?: Record<string, string>;
 }
 
-export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
+export async function handleRest(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  path: string,
+): Promise<void> {
   let caller: Caller | undefined;
   try {
     const keyError = apiKeyError(ctx, req, url);
@@ -97,7 +103,12 @@ function authenticate(ctx: ServerContext, req: IncomingMessage, url: URL): Calle
   const check = checkToken(ctx, token);
   if (!check.ok) {
     const headers = { 'WWW-Authenticate': 'Bearer error="invalid_token"' };
-    if (check.reason === 'expired') throw new HttpError(401, { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' }, headers);
+    if (check.reason === 'expired')
+      throw new HttpError(
+        401,
+        { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' },
+        headers,
+      );
     const message =
       check.reason === 'role'
         ? 'JWT role is not one of anon, authenticated, service_role'
@@ -110,13 +121,28 @@ function authenticate(ctx: ServerContext, req: IncomingMessage, url: URL): Calle
 }
 
 function checkProfile(req: IncomingMessage): void {
-  const profile = header(req, req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
+  const profile = header(
+    req,
+    req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile',
+  );
   if (profile !== undefined && profile !== 'public') {
-    throw pgrstError(406, 'PGRST106', `Invalid schema: ${profile}`, null, 'Only the following schemas are exposed: public');
+    throw pgrstError(
+      406,
+      'PGRST106',
+      `Invalid schema: ${profile}`,
+      null,
+      'Only the following schemas are exposed: public',
+    );
   }
 }
 
-async function route(ctx: ServerContext, req: IncomingMessage, url: URL, path: string, caller: Caller): Promise<Answer> {
+async function route(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  url: URL,
+  path: string,
+  caller: Caller,
+): Promise<Answer> {
   const segments = path.split('/').filter((s) => s !== '');
   const method = req.method ?? 'GET';
   if (segments.length === 0) throw unsupported('The OpenAPI description (GET /rest/v1/)');
@@ -173,12 +199,17 @@ function parsePrefer(raw: string | undefined): Prefer {
   const prefer: Prefer = { return: 'minimal', count: false, missingDefault: false, rollback: false };
   let strict = false;
   let max: number | undefined;
-  for (const token of (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
+  for (const token of (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
     const [key, value = ''] = token.split('=').map((s) => s.trim());
-    if (key === 'return' && (value === 'minimal' || value === 'representation' || value === 'headers-only')) prefer.return = value;
+    if (key === 'return' && (value === 'minimal' || value === 'representation' || value === 'headers-only'))
+      prefer.return = value;
     else if (key === 'count' && ['exact', 'planned', 'estimated'].includes(value)) prefer.count = true;
     else if (key === 'missing' && value === 'default') prefer.missingDefault = true;
-    else if (key === 'tx' && (value === 'rollback' || value === 'commit')) prefer.rollback = value === 'rollback';
+    else if (key === 'tx' && (value === 'rollback' || value === 'commit'))
+      prefer.rollback = value === 'rollback';
     else if (key === 'handling') strict = value === 'strict';
     else if (key === 'max-affected' && /^\d+$/.test(value)) max = Number(value);
     else if (key === 'resolution') throw unsupported('Upsert (Prefer: resolution=...)');
@@ -213,16 +244,25 @@ function parseQuery(url: URL, method: string): QueryParts {
     else if (key === 'columns' && method === 'POST') {
       parts.columns = value.split(',').map((c) => c.replace(/^"|"$/g, '').trim());
     } else if (key === 'on_conflict') throw unsupported('Upsert (on_conflict)');
-    else if (['or', 'and', 'not.or', 'not.and'].includes(key)) throw unsupported(`Logical operators ("${key}=")`);
-    else if (key.endsWith('.order') && key.length > 6) parts.embedOrders.set(key.slice(0, -6), parseOrder(value));
-    else if (key.endsWith('.limit') || key.endsWith('.offset')) throw unsupported(`Limits on embedded resources ("${key}")`);
+    else if (['or', 'and', 'not.or', 'not.and'].includes(key))
+      throw unsupported(`Logical operators ("${key}=")`);
+    else if (key.endsWith('.order') && key.length > 6)
+      parts.embedOrders.set(key.slice(0, -6), parseOrder(value));
+    else if (key.endsWith('.limit') || key.endsWith('.offset'))
+      throw unsupported(`Limits on embedded resources ("${key}")`);
     else parts.filters.push(parseFilter(key, value));
   }
   if (!selectGiven && method !== 'GET' && method !== 'HEAD') parts.items = [{ kind: 'star' }];
   return parts;
 }
 
-function readSql(ctx: ServerContext, table: TableInfo, q: QueryParts, params: Params, source: string): string {
+function readSql(
+  ctx: ServerContext,
+  table: TableInfo,
+  q: QueryParts,
+  params: Params,
+  source: string,
+): string {
   const alias = quoteIdent(table.name);
   const list = selectListSql(
     { catalog: ctx.catalog, params, embedOrders: q.embedOrders, aliases: new Set([alias]) },
@@ -247,7 +287,12 @@ function body(json: string, accept: Accept): { ok: true; body: string } | { ok: 
 }
 
 const notOneRow = (n: number): HttpError =>
-  pgrstError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+  pgrstError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${n} rows`,
+  );
 
 function contentType(accept: Accept): Record<string, string> {
   return {
@@ -307,7 +352,11 @@ function parseJsonBody(raw: Buffer): unknown {
 function checkColumns(table: TableInfo, keys: string[]): void {
   for (const k of keys) {
     if (!table.columns.includes(k)) {
-      throw pgrstError(400, 'PGRST204', `Could not find the '${k}' column of '${table.name}' in the schema cache`);
+      throw pgrstError(
+        400,
+        'PGRST204',
+        `Could not find the '${k}' column of '${table.name}' in the schema cache`,
+      );
     }
   }
 }
@@ -329,13 +378,15 @@ async function write(
   let mutation: string;
 
   if (method === 'DELETE') {
-    if (q.order.length || q.limit !== undefined || q.offset !== undefined) throw unsupported('order, limit or offset on DELETE');
+    if (q.order.length || q.limit !== undefined || q.offset !== undefined)
+      throw unsupported('order, limit or offset on DELETE');
     mutation = `delete from ${target} as ${alias}${whereSql(alias, q.filters, params)}`;
   } else {
     const raw = await readBody(req, JSON_LIMIT, () => pgrstError(413, 'PGRST413', 'Payload too large'));
     const value = parseJsonBody(raw);
     if (method === 'PATCH') {
-      if (q.order.length || q.limit !== undefined || q.offset !== undefined) throw unsupported('order, limit or offset on PATCH');
+      if (q.order.length || q.limit !== undefined || q.offset !== undefined)
+        throw unsupported('order, limit or offset on PATCH');
       if (value === undefined || typeof value !== 'object' || value === null || Array.isArray(value)) {
         throw pgrstError(400, 'PGRST102', 'Empty or invalid json', 'PATCH expects one JSON object');
       }
@@ -343,7 +394,10 @@ async function write(
       checkColumns(table, keys);
       if (keys.length === 0) {
         // Nothing to set: PostgREST answers without touching a row.
-        return { status: prefer.return === 'representation' ? 200 : 204, body: prefer.return === 'representation' ? (accept.single ? undefined : '[]') : undefined };
+        return {
+          status: prefer.return === 'representation' ? 200 : 204,
+          body: prefer.return === 'representation' ? (accept.single ? undefined : '[]') : undefined,
+        };
       }
       const sets = keys.map((k) => `${quoteIdent(k)} = _v.${quoteIdent(k)}`).join(', ');
       mutation =
@@ -352,7 +406,12 @@ async function write(
     } else {
       if (q.filters.length) throw unsupported('Filters on POST (insert)');
       if (value === undefined || typeof value !== 'object' || value === null) {
-        throw pgrstError(400, 'PGRST102', 'Empty or invalid json', 'POST expects a JSON object or an array of objects');
+        throw pgrstError(
+          400,
+          'PGRST102',
+          'Empty or invalid json',
+          'POST expects a JSON object or an array of objects',
+        );
       }
       const rows = (Array.isArray(value) ? value : [value]) as unknown[];
       if (rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
@@ -364,7 +423,8 @@ async function write(
       if (prefer.missingDefault && objects.some((o) => keys.some((k) => !(k in o)))) {
         throw unsupported('Prefer: missing=default with objects of different keys');
       }
-      if (objects.length === 0) return { status: 201, body: prefer.return === 'representation' ? '[]' : undefined };
+      if (objects.length === 0)
+        return { status: 201, body: prefer.return === 'representation' ? '[]' : undefined };
       if (keys.length === 0) {
         if (objects.length !== 1) throw unsupported('Inserting several rows with no columns');
         mutation = `insert into ${target} as ${alias} default values`;
@@ -381,36 +441,46 @@ async function write(
     ? `with _m as (${mutation} returning ${alias}.*) select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (${readSql(ctx, table, q, params, '_m')}) _r`
     : `with _m as (${mutation} returning 1) select count(*)::int as n from _m`;
 
-  const answer = await ctx.db.transaction(async (sqlc) => {
-    await actAs(sqlc, caller.role, caller.claims, req, url.pathname);
-    const row = (await sqlc.query<{ body?: string; n: number }>(sql, params.values)).rows[0]!;
-    if (prefer.maxAffected !== undefined && row.n > prefer.maxAffected) {
-      throw pgrstError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${row.n} rows`);
-    }
-    let result: Answer;
-    const created = method === 'POST';
-    if (representation) {
-      const out = body(row.body!, accept);
-      // A single-object request that hit some other number of rows changes nothing.
-      if (!out.ok) throw notOneRow(out.n);
-      result = {
-        status: created ? 201 : 200,
-        body: out.body,
-        headers: { ...contentType(accept), ...(prefer.count ? { 'Content-Range': contentRange(0, row.n, row.n) } : {}) },
-      };
-    } else {
-      if (accept.single && row.n !== 1 && method !== 'POST') throw notOneRow(row.n);
-      result = {
-        status: created ? 201 : 204,
-        headers: prefer.count ? { 'Content-Range': `*/${row.n}` } : {},
-      };
-    }
-    if (prefer.rollback) throw new RolledBack(result);
-    return result;
-  }).catch((err: unknown) => {
-    if (err instanceof RolledBack) return err.answer;
-    throw err;
-  });
+  const answer = await ctx.db
+    .transaction(async (sqlc) => {
+      await actAs(sqlc, caller.role, caller.claims, req, url.pathname);
+      const row = (await sqlc.query<{ body?: string; n: number }>(sql, params.values)).rows[0]!;
+      if (prefer.maxAffected !== undefined && row.n > prefer.maxAffected) {
+        throw pgrstError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${row.n} rows`,
+        );
+      }
+      let result: Answer;
+      const created = method === 'POST';
+      if (representation) {
+        const out = body(row.body!, accept);
+        // A single-object request that hit some other number of rows changes nothing.
+        if (!out.ok) throw notOneRow(out.n);
+        result = {
+          status: created ? 201 : 200,
+          body: out.body,
+          headers: {
+            ...contentType(accept),
+            ...(prefer.count ? { 'Content-Range': contentRange(0, row.n, row.n) } : {}),
+          },
+        };
+      } else {
+        if (accept.single && row.n !== 1 && method !== 'POST') throw notOneRow(row.n);
+        result = {
+          status: created ? 201 : 204,
+          headers: prefer.count ? { 'Content-Range': `*/${row.n}` } : {},
+        };
+      }
+      if (prefer.rollback) throw new RolledBack(result);
+      return result;
+    })
+    .catch((err: unknown) => {
+      if (err instanceof RolledBack) return err.answer;
+      throw err;
+    });
   return answer;
 }
 
@@ -431,7 +501,13 @@ function chooseFunction(candidates: FunctionInfo[] | undefined, keys: string[]):
   });
 }
 
-async function rpc(ctx: ServerContext, req: IncomingMessage, url: URL, name: string, caller: Caller): Promise<Answer> {
+async function rpc(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  url: URL,
+  name: string,
+  caller: Caller,
+): Promise<Answer> {
   for (const key of url.searchParams.keys()) {
     if (key !== 'apikey') throw unsupported(`Query parameters on /rpc ("${key}")`);
   }
@@ -478,24 +554,26 @@ async function rpc(ctx: ServerContext, req: IncomingMessage, url: URL, name: str
     : fn.returnsSet
       ? `select coalesce(json_agg(_r), '[]'::json)::text as body from ${call} as _r`
       : `select to_json(${call})::text as body`;
-  const result = await ctx.db.transaction(async (sqlc) => {
-    await actAs(sqlc, caller.role, caller.claims, req, url.pathname);
-    const rows = (await sqlc.query<{ body?: string }>(sql, params.values)).rows;
-    const answer: Answer = isVoid
-      ? { status: 204 }
-      : { status: 200, body: rows[0]?.body ?? 'null', headers: contentType(accept) };
-    if (!isVoid && fn.returnsSet) {
-      const out = body(answer.body!, accept);
-      if (!out.ok) throw notOneRow(out.n);
-      answer.body = out.body;
-    } else if (!isVoid && accept.stripNulls) {
-      answer.body = JSON.stringify(stripNulls(JSON.parse(answer.body!)));
-    }
-    if (prefer.rollback) throw new RolledBack(answer);
-    return answer;
-  }).catch((err: unknown) => {
-    if (err instanceof RolledBack) return err.answer;
-    throw err;
-  });
+  const result = await ctx.db
+    .transaction(async (sqlc) => {
+      await actAs(sqlc, caller.role, caller.claims, req, url.pathname);
+      const rows = (await sqlc.query<{ body?: string }>(sql, params.values)).rows;
+      const answer: Answer = isVoid
+        ? { status: 204 }
+        : { status: 200, body: rows[0]?.body ?? 'null', headers: contentType(accept) };
+      if (!isVoid && fn.returnsSet) {
+        const out = body(answer.body!, accept);
+        if (!out.ok) throw notOneRow(out.n);
+        answer.body = out.body;
+      } else if (!isVoid && accept.stripNulls) {
+        answer.body = JSON.stringify(stripNulls(JSON.parse(answer.body!)));
+      }
+      if (prefer.rollback) throw new RolledBack(answer);
+      return answer;
+    })
+    .catch((err: unknown) => {
+      if (err instanceof RolledBack) return err.answer;
+      throw err;
+    });
   return result;
 }

@@ -57,7 +57,13 @@ function checkKey(name: string): void {
   if (invalidKey(name)) throw invalidKeyError(name);
 }
 
-export async function handleStorage(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
+export async function handleStorage(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  path: string,
+): Promise<void> {
   try {
     await route(ctx, req, res, url, path);
   } catch (err) {
@@ -77,7 +83,8 @@ function toHttpError(ctx: ServerContext, err: unknown): HttpError {
     case '23503':
       return bucketNotFound();
     default:
-      if (typeof e.code === 'string' && /^(22|23|42)/.test(e.code)) return storageError(400, 'InvalidRequest', e.message ?? 'invalid request');
+      if (typeof e.code === 'string' && /^(22|23|42)/.test(e.code))
+        return storageError(400, 'InvalidRequest', e.message ?? 'invalid request');
       ctx.log(`storage: ${(err as Error).stack ?? err}`);
       return storageError(500, 'internal', 'Internal Server Error', 500);
   }
@@ -85,13 +92,22 @@ function toHttpError(ctx: ServerContext, err: unknown): HttpError {
 
 function decodeSegments(path: string): string[] {
   try {
-    return path.split('/').slice(1).map((s) => decodeURIComponent(s));
+    return path
+      .split('/')
+      .slice(1)
+      .map((s) => decodeURIComponent(s));
   } catch {
     throw storageError(400, 'InvalidKey', 'Invalid key: malformed percent-encoding');
   }
 }
 
-async function route(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
+async function route(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  path: string,
+): Promise<void> {
   const method = req.method ?? 'GET';
   const seg = decodeSegments(path);
   const [area, ...rest] = seg;
@@ -114,18 +130,21 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
     throw unsupported(`${method} on signed addresses`);
   }
   if (first === 'public') {
-    if ((method === 'GET' || method === 'HEAD') && more.length >= 2) return publicDownload(ctx, req, res, more[0]!, nameOf(more.slice(1)));
+    if ((method === 'GET' || method === 'HEAD') && more.length >= 2)
+      return publicDownload(ctx, req, res, more[0]!, nameOf(more.slice(1)));
     throw unsupported(`${method} on public addresses`);
   }
   if (first === 'authenticated') {
-    if ((method === 'GET' || method === 'HEAD') && more.length >= 2) return authenticatedDownload(ctx, req, res, url, more[0]!, nameOf(more.slice(1)));
+    if ((method === 'GET' || method === 'HEAD') && more.length >= 2)
+      return authenticatedDownload(ctx, req, res, url, more[0]!, nameOf(more.slice(1)));
     throw unsupported(`${method} on authenticated addresses`);
   }
   if (first === 'list') {
     if (method === 'POST' && more.length === 1) return list(ctx, req, res, url, more[0]!);
     throw unsupported(`${method} on object lists`);
   }
-  if (['info', 'move', 'copy', 'upload', 'list-v2'].includes(first)) throw unsupported(`/storage/v1/object/${first}`);
+  if (['info', 'move', 'copy', 'upload', 'list-v2'].includes(first))
+    throw unsupported(`/storage/v1/object/${first}`);
 
   const bucket = first;
   const name = nameOf(more);
@@ -144,14 +163,23 @@ function caller(ctx: ServerContext, req: IncomingMessage): Caller {
   const check = checkToken(ctx, token);
   if (!check.ok) {
     const message =
-      check.reason === 'expired' ? 'jwt expired' : check.reason === 'signature' ? 'invalid signature' : check.reason === 'role' ? 'invalid role' : 'jwt malformed';
+      check.reason === 'expired'
+        ? 'jwt expired'
+        : check.reason === 'signature'
+          ? 'invalid signature'
+          : check.reason === 'role'
+            ? 'invalid role'
+            : 'jwt malformed';
     throw storageError(403, 'Unauthorized', message);
   }
   return { role: check.role, claims: check.claims };
 }
 
 async function findBucket(sql: Sql, id: string): Promise<BucketRow> {
-  const r = await sql.query<BucketRow>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]);
+  const r = await sql.query<BucketRow>(
+    'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+    [id],
+  );
   if (!r.rows[0]) throw bucketNotFound();
   return r.rows[0];
 }
@@ -195,7 +223,8 @@ async function readUpload(ctx: ServerContext, req: IncomingMessage): Promise<Inc
   const limit = ctx.settings.maxUploadBytes;
   const type = header(req, 'content-type') ?? '';
   const multipart = /^multipart\/form-data/i.test(type);
-  const tooLarge = () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', 413);
+  const tooLarge = () =>
+    storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', 413);
   const raw = await readBody(req, limit + (multipart ? MULTIPART_SLACK : 0), tooLarge);
   if (!multipart) {
     return {
@@ -207,7 +236,11 @@ async function readUpload(ctx: ServerContext, req: IncomingMessage): Promise<Inc
   }
   let form: FormData;
   try {
-    form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(raw) }).formData();
+    form = await new Request('http://local/', {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body: new Uint8Array(raw),
+    }).formData();
   } catch {
     throw storageError(400, 'InvalidRequest', 'Malformed multipart/form-data body');
   }
@@ -272,7 +305,10 @@ async function upload(
       }
       if (upsert) {
         replaced = (
-          await sql.query<ObjectRow>('select id, version, metadata from storage.objects where bucket_id = $1 and name = $2', [bucketId, name])
+          await sql.query<ObjectRow>(
+            'select id, version, metadata from storage.objects where bucket_id = $1 and name = $2',
+            [bucketId, name],
+          )
         ).rows[0];
       }
       await actAs(sql, who.role, who.claims, req, url.pathname);
@@ -287,7 +323,15 @@ async function upload(
              : ''
          }
          returning id`,
-        [bucketId, name, owner, owner, JSON.stringify(metadata), version, incoming.userMetadata ? JSON.stringify(incoming.userMetadata) : null],
+        [
+          bucketId,
+          name,
+          owner,
+          owner,
+          JSON.stringify(metadata),
+          version,
+          incoming.userMetadata ? JSON.stringify(incoming.userMetadata) : null,
+        ],
       );
       const objectId = r.rows[0]!.id;
       const dir = objectDir(ctx, bucketId, objectId);
@@ -311,7 +355,9 @@ async function upload(
 // Remove
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const raw = await readBody(req, 1024 * 1024, () => storageError(413, 'Payload too large', 'Request body too large', 413));
+  const raw = await readBody(req, 1024 * 1024, () =>
+    storageError(413, 'Payload too large', 'Request body too large', 413),
+  );
   if (raw.length === 0) return {};
   let v: unknown;
   try {
@@ -319,7 +365,8 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   } catch {
     throw storageError(400, 'InvalidRequest', 'Body is not valid JSON');
   }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw storageError(400, 'InvalidRequest', 'Body must be a JSON object');
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    throw storageError(400, 'InvalidRequest', 'Body must be a JSON object');
   return v as Record<string, unknown>;
 }
 
@@ -328,7 +375,8 @@ function stringList(body: Record<string, unknown>, key: string, max: number): st
   if (!Array.isArray(v) || v.some((s) => typeof s !== 'string')) {
     throw storageError(400, 'InvalidRequest', `body/${key} must be an array of strings`);
   }
-  if (v.length < 1 || v.length > max) throw storageError(400, 'InvalidRequest', `body/${key} must hold 1 to ${max} names`);
+  if (v.length < 1 || v.length > max)
+    throw storageError(400, 'InvalidRequest', `body/${key} must hold 1 to ${max} names`);
   return v as string[];
 }
 
@@ -336,7 +384,13 @@ const DELETED_COLUMNS = `json_build_object('bucket_id', bucket_id, 'name', name,
   'id', id, 'version', version, 'updated_at', updated_at, 'created_at', created_at,
   'last_accessed_at', last_accessed_at, 'metadata', metadata, 'user_metadata', user_metadata)`;
 
-async function removeNames(ctx: ServerContext, req: IncomingMessage, url: URL, bucketId: string, names: string[]): Promise<unknown[]> {
+async function removeNames(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  url: URL,
+  bucketId: string,
+  names: string[],
+): Promise<unknown[]> {
   const who = caller(ctx, req);
   for (const n of names) checkKey(n);
   const deleted = await ctx.db.transaction(async (sql) => {
@@ -353,18 +407,32 @@ async function removeNames(ctx: ServerContext, req: IncomingMessage, url: URL, b
     return JSON.parse(r.rows[0]!.objects) as Array<{ id: string }>;
   });
   // Rows are gone for good: now the bytes. A failure here leaves an orphan file, never a row without bytes.
-  for (const o of deleted) await rm(objectDir(ctx, bucketId, o.id), { recursive: true, force: true }).catch(() => undefined);
+  for (const o of deleted)
+    await rm(objectDir(ctx, bucketId, o.id), { recursive: true, force: true }).catch(() => undefined);
   return deleted;
 }
 
-async function removeMany(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string): Promise<void> {
+async function removeMany(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  bucketId: string,
+): Promise<void> {
   caller(ctx, req);
   const body = await jsonBody(req);
   const names = stringList(body, 'prefixes', 1000);
   sendJson(res, 200, await removeNames(ctx, req, url, bucketId, names));
 }
 
-async function removeOne(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string, name: string): Promise<void> {
+async function removeOne(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  bucketId: string,
+  name: string,
+): Promise<void> {
   const deleted = await removeNames(ctx, req, url, bucketId, [name]);
   if (deleted.length === 0) throw objectNotFound();
   sendJson(res, 200, { message: 'Successfully deleted' });
@@ -375,7 +443,8 @@ async function removeOne(ctx: ServerContext, req: IncomingMessage, res: ServerRe
 
 function expiresInOf(body: Record<string, unknown>): number {
   const v = body.expiresIn;
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < 1) throw storageError(400, 'InvalidRequest', 'body/expiresIn must be a number >= 1');
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 1)
+    throw storageError(400, 'InvalidRequest', 'body/expiresIn must be a number >= 1');
   return Math.floor(v);
 }
 
@@ -386,21 +455,37 @@ function signedPath(ctx: ServerContext, bucketId: string, name: string, expiresI
   return `/object/sign/${bucketId}/${name}?token=${token}`;
 }
 
-async function signOne(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string, name: string): Promise<void> {
+async function signOne(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  bucketId: string,
+  name: string,
+): Promise<void> {
   checkKey(name);
   const who = caller(ctx, req);
   const expiresIn = expiresInOf(await jsonBody(req));
   const visible = await ctx.db.transaction(async (sql) => {
     await findBucket(sql, bucketId);
     await actAs(sql, who.role, who.claims, req, url.pathname);
-    const r = await sql.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucketId, name]);
+    const r = await sql.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
+      bucketId,
+      name,
+    ]);
     return r.rows.length > 0;
   });
   if (!visible) throw objectNotFound();
   sendJson(res, 200, { signedURL: signedPath(ctx, bucketId, name, expiresIn) });
 }
 
-async function signMany(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string): Promise<void> {
+async function signMany(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  bucketId: string,
+): Promise<void> {
   const who = caller(ctx, req);
   const body = await jsonBody(req);
   const expiresIn = expiresInOf(body);
@@ -429,7 +514,14 @@ async function signMany(ctx: ServerContext, req: IncomingMessage, res: ServerRes
 // ---------------------------------------------------------------------------------------------------------
 // Downloads
 
-async function serveObject(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, bucketId: string, row: ObjectRow, download: string | null): Promise<void> {
+async function serveObject(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  bucketId: string,
+  row: ObjectRow,
+  download: string | null,
+): Promise<void> {
   const file = objectFile(ctx, bucketId, row);
   const md = row.metadata ?? {};
   const headers: Record<string, string> = {
@@ -472,16 +564,35 @@ async function serveObject(ctx: ServerContext, req: IncomingMessage, res: Server
 }
 
 async function objectAsSuperuser(ctx: ServerContext, bucketId: string, name: string): Promise<ObjectRow> {
-  const r = await ctx.db.query<ObjectRow>('select id, version, metadata from storage.objects where bucket_id = $1 and name = $2', [bucketId, name]);
+  const r = await ctx.db.query<ObjectRow>(
+    'select id, version, metadata from storage.objects where bucket_id = $1 and name = $2',
+    [bucketId, name],
+  );
   if (!r.rows[0]) throw objectNotFound();
   return r.rows[0];
 }
 
-async function signedDownload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string, name: string): Promise<void> {
+async function signedDownload(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  bucketId: string,
+  name: string,
+): Promise<void> {
   const token = url.searchParams.get('token');
   if (!token) throw storageError(400, 'InvalidJWT', "querystring must have required property 'token'");
   const v = verifyJwt(token, ctx.secret);
-  if (!v.ok) throw storageError(400, 'InvalidJWT', v.reason === 'expired' ? 'jwt expired' : v.reason === 'signature' ? 'invalid signature' : 'jwt malformed');
+  if (!v.ok)
+    throw storageError(
+      400,
+      'InvalidJWT',
+      v.reason === 'expired'
+        ? 'jwt expired'
+        : v.reason === 'signature'
+          ? 'invalid signature'
+          : 'jwt malformed',
+    );
   if (v.claims.url !== `${bucketId}/${name}` || v.claims.exp === undefined) {
     throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
   }
@@ -489,7 +600,13 @@ async function signedDownload(ctx: ServerContext, req: IncomingMessage, res: Ser
   await serveObject(ctx, req, res, bucketId, row, url.searchParams.get('download'));
 }
 
-async function publicDownload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, bucketId: string, name: string): Promise<void> {
+async function publicDownload(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  bucketId: string,
+  name: string,
+): Promise<void> {
   const r = await ctx.db.query<BucketRow>('select id, public from storage.buckets where id = $1', [bucketId]);
   // A private bucket answers as if it did not exist, as the hosted service does.
   if (!r.rows[0]?.public) throw bucketNotFound();
@@ -497,13 +614,23 @@ async function publicDownload(ctx: ServerContext, req: IncomingMessage, res: Ser
   await serveObject(ctx, req, res, bucketId, row, null);
 }
 
-async function authenticatedDownload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string, name: string): Promise<void> {
+async function authenticatedDownload(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  bucketId: string,
+  name: string,
+): Promise<void> {
   checkKey(name);
   const who = caller(ctx, req);
   const row = await ctx.db.transaction(async (sql) => {
     await findBucket(sql, bucketId);
     await actAs(sql, who.role, who.claims, req, url.pathname);
-    const r = await sql.query<ObjectRow>('select id, version, metadata from storage.objects where bucket_id = $1 and name = $2', [bucketId, name]);
+    const r = await sql.query<ObjectRow>(
+      'select id, version, metadata from storage.objects where bucket_id = $1 and name = $2',
+      [bucketId, name],
+    );
     return r.rows[0];
   });
   if (!row) throw objectNotFound();
@@ -524,7 +651,13 @@ interface Entry {
   metadata: Record<string, unknown> | null;
 }
 
-async function list(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string): Promise<void> {
+async function list(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  bucketId: string,
+): Promise<void> {
   const who = caller(ctx, req);
   const body = await jsonBody(req);
   const prefixRaw = body.prefix ?? '';
@@ -532,14 +665,24 @@ async function list(ctx: ServerContext, req: IncomingMessage, res: ServerRespons
   const limit = body.limit ?? 100;
   const offset = body.offset ?? 0;
   const sortBy = (body.sortBy ?? { column: 'name', order: 'asc' }) as { column?: unknown; order?: unknown };
-  if (typeof prefixRaw !== 'string' || typeof search !== 'string') throw storageError(400, 'InvalidRequest', 'prefix and search must be strings');
-  if (!Number.isInteger(limit) || !Number.isInteger(offset) || (limit as number) < 0 || (offset as number) < 0) {
+  if (typeof prefixRaw !== 'string' || typeof search !== 'string')
+    throw storageError(400, 'InvalidRequest', 'prefix and search must be strings');
+  if (
+    !Number.isInteger(limit) ||
+    !Number.isInteger(offset) ||
+    (limit as number) < 0 ||
+    (offset as number) < 0
+  ) {
     throw storageError(400, 'InvalidRequest', 'limit and offset must be non-negative integers');
   }
   const column = sortBy.column ?? 'name';
   const order = String(sortBy.order ?? 'asc').toLowerCase();
   if (typeof column !== 'string' || !SORT_COLUMNS.includes(column) || (order !== 'asc' && order !== 'desc')) {
-    throw storageError(400, 'InvalidRequest', `sortBy must name one of ${SORT_COLUMNS.join(', ')} and the order asc or desc`);
+    throw storageError(
+      400,
+      'InvalidRequest',
+      `sortBy must name one of ${SORT_COLUMNS.join(', ')} and the order asc or desc`,
+    );
   }
   const trimmed = prefixRaw.replace(/^\/+|\/+$/g, '');
   if (trimmed !== '' && invalidKey(trimmed)) throw invalidKeyError(prefixRaw);
@@ -564,7 +707,14 @@ async function list(ctx: ServerContext, req: IncomingMessage, res: ServerRespons
     if (slash >= 0) {
       const folder = rest.slice(0, slash);
       if (!folders.has(folder)) {
-        folders.set(folder, { name: folder, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+        folders.set(folder, {
+          name: folder,
+          id: null,
+          updated_at: null,
+          created_at: null,
+          last_accessed_at: null,
+          metadata: null,
+        });
       }
     } else files.push({ ...row, name: rest });
   }
@@ -586,21 +736,37 @@ async function list(ctx: ServerContext, req: IncomingMessage, res: ServerRespons
 const BUCKET_JSON = `json_build_object('id', id, 'name', name, 'owner', coalesce(owner::text, ''), 'public', public,
   'file_size_limit', file_size_limit, 'allowed_mime_types', allowed_mime_types, 'created_at', created_at, 'updated_at', updated_at)`;
 
-async function listBuckets(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+async function listBuckets(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   const who = caller(ctx, req);
   const json = await ctx.db.transaction(async (sql) => {
     await actAs(sql, who.role, who.claims, req, url.pathname);
-    const r = await sql.query<{ b: string }>(`select coalesce(json_agg(${BUCKET_JSON} order by name), '[]'::json)::text as b from storage.buckets`);
+    const r = await sql.query<{ b: string }>(
+      `select coalesce(json_agg(${BUCKET_JSON} order by name), '[]'::json)::text as b from storage.buckets`,
+    );
     return r.rows[0]!.b;
   });
   send(res, 200, json);
 }
 
-async function getBucket(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, id: string): Promise<void> {
+async function getBucket(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  id: string,
+): Promise<void> {
   const who = caller(ctx, req);
   const json = await ctx.db.transaction(async (sql) => {
     await actAs(sql, who.role, who.claims, req, url.pathname);
-    const r = await sql.query<{ b: string }>(`select ${BUCKET_JSON}::text as b from storage.buckets where id = $1`, [id]);
+    const r = await sql.query<{ b: string }>(
+      `select ${BUCKET_JSON}::text as b from storage.buckets where id = $1`,
+      [id],
+    );
     return r.rows[0]?.b;
   });
   if (!json) throw bucketNotFound();

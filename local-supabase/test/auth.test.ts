@@ -13,7 +13,9 @@ after(() => server.stop());
 describe('sign-up and sign-in', () => {
   test('sign-up confirms at once, gives a session and creates the profile row', async () => {
     const user = await newUser(server);
-    const { rows } = await server.query('select credits, full_name from public.profiles where id = $1', [user.id]);
+    const { rows } = await server.query('select credits, full_name from public.profiles where id = $1', [
+      user.id,
+    ]);
     assert.deepEqual(rows, [{ credits: 0, full_name: null }]);
     const { data, error } = await user.client.auth.getUser();
     assert.equal(error, null);
@@ -55,8 +57,18 @@ describe('sign-up and sign-in', () => {
     const user = await newUser(server);
     const cases = [
       { email: user.email, password: 'another password', message: 'User already registered', status: 422 },
-      { email: 'short@example.test', password: '12345', message: 'Password should be at least 6 characters.', status: 422 },
-      { email: 'not-an-email', password: 'long enough', message: 'Unable to validate email address: invalid format', status: 400 },
+      {
+        email: 'short@example.test',
+        password: '12345',
+        message: 'Password should be at least 6 characters.',
+        status: 422,
+      },
+      {
+        email: 'not-an-email',
+        password: 'long enough',
+        message: 'Unable to validate email address: invalid format',
+        status: 400,
+      },
     ];
     for (const c of cases) {
       const { error } = await clientFor(server).auth.signUp({ email: c.email, password: c.password });
@@ -64,7 +76,9 @@ describe('sign-up and sign-in', () => {
       assert.equal(error.message, c.message);
       assert.equal(error.status, c.status);
     }
-    const { rows } = await server.query("select count(*)::int as n from auth.users where email in ('short@example.test', 'not-an-email')");
+    const { rows } = await server.query(
+      "select count(*)::int as n from auth.users where email in ('short@example.test', 'not-an-email')",
+    );
     assert.equal(rows[0].n, 0);
   });
 });
@@ -129,7 +143,9 @@ describe('sessions', () => {
     const user = await newUser(server);
     const [h, p] = user.accessToken.split('.');
     const claims = JSON.parse(Buffer.from(p!, 'base64url').toString());
-    const forgedPayload = Buffer.from(JSON.stringify({ ...claims, role: 'service_role' })).toString('base64url');
+    const forgedPayload = Buffer.from(JSON.stringify({ ...claims, role: 'service_role' })).toString(
+      'base64url',
+    );
     const noneAlg = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.`;
     for (const token of [`${h}.${forgedPayload}.${user.accessToken.split('.')[2]}`, noneAlg, 'garbage']) {
       const { error } = await clientFor(server).auth.getUser(token);
@@ -162,7 +178,10 @@ describe('admin', () => {
       [user.id, scanId],
     );
     assert.deepEqual(left.rows[0], { users: 0, sessions: 0, profiles: 0, scans: 0, evidence: 0 });
-    const signIn = await clientFor(server).auth.signInWithPassword({ email: user.email, password: user.password });
+    const signIn = await clientFor(server).auth.signInWithPassword({
+      email: user.email,
+      password: user.password,
+    });
     assert.equal(signIn.error?.message, 'Invalid login credentials');
     const again = await serviceClient(server).auth.admin.deleteUser(user.id);
     assert.equal(again.error?.status, 404);
@@ -176,7 +195,9 @@ describe('admin', () => {
       assert.ok(isAuthError(error));
       assert.equal(error.status, 403);
     }
-    const { rows } = await server.query('select count(*)::int as n from auth.users where id = $1', [victim.id]);
+    const { rows } = await server.query('select count(*)::int as n from auth.users where id = $1', [
+      victim.id,
+    ]);
     assert.equal(rows[0].n, 1);
   });
 });
@@ -185,7 +206,11 @@ describe('e-mail confirmation required', () => {
   let confirming: LocalSupabase;
   const lines: string[] = [];
   before(async () => {
-    confirming = await startServer({ requireEmailConfirmation: true, seed: false, log: (l) => lines.push(l) });
+    confirming = await startServer({
+      requireEmailConfirmation: true,
+      seed: false,
+      log: (l) => lines.push(l),
+    });
   });
   after(() => confirming.stop());
 

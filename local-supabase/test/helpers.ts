@@ -31,7 +31,8 @@ export async function newUser(server: LocalSupabase, credits = 0): Promise<TestU
   const client = clientFor(server);
   const { data, error } = await client.auth.signUp({ email, password });
   if (error || !data.session || !data.user) throw error ?? new Error('sign-up gave no session');
-  if (credits) await server.query('update public.profiles set credits = $1 where id = $2', [credits, data.user.id]);
+  if (credits)
+    await server.query('update public.profiles set credits = $1 where id = $2', [credits, data.user.id]);
   return {
     id: data.user.id,
     email,
@@ -71,7 +72,11 @@ export async function recordScan(
 }
 
 /** A raw request with the project's headers, for what supabase-js would never send. */
-export function raw(server: LocalSupabase, path: string, init: RequestInit & { token?: string } = {}): Promise<Response> {
+export function raw(
+  server: LocalSupabase,
+  path: string,
+  init: RequestInit & { token?: string } = {},
+): Promise<Response> {
   const headers = new Headers(init.headers);
   if (!headers.has('apikey')) headers.set('apikey', server.anonKey);
   if (!headers.has('authorization')) headers.set('authorization', `Bearer ${init.token ?? server.anonKey}`);

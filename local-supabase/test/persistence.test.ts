@@ -15,9 +15,14 @@ test('the data folder keeps accounts, rows, photos and keys across a restart', a
   const first = await startServer({ dataDir });
   const user = await newUser(first, 4);
   const path = `${user.id}/1700000000000.jpg`;
-  assert.equal((await user.client.storage.from('scans').upload(path, jpegBytes(7), { contentType: 'image/jpeg' })).error, null);
+  assert.equal(
+    (await user.client.storage.from('scans').upload(path, jpegBytes(7), { contentType: 'image/jpeg' })).error,
+    null,
+  );
   const scanId = await recordScan(first, user.id, path);
-  await first.query("update public.profiles set credits = 2 where id = 'd3a0a000-0000-4000-8000-000000000001'");
+  await first.query(
+    "update public.profiles set credits = 2 where id = 'd3a0a000-0000-4000-8000-000000000001'",
+  );
   const keys = [first.anonKey, first.serviceKey];
   await first.stop();
 
@@ -34,9 +39,17 @@ test('the data folder keeps accounts, rows, photos and keys across a restart', a
     assert.deepEqual(new Uint8Array(await photo.data!.arrayBuffer()), new Uint8Array(jpegBytes(7)));
 
     // Migrations and the seed ran once, on the first start.
-    const { rows } = await second.query('select count(*)::int as n from supabase_migrations.schema_migrations');
-    assert.equal(rows[0].n, (await readdir(new URL('../../supabase/migrations', import.meta.url))).filter((f) => f.endsWith('.sql')).length);
-    const demo = await second.query("select credits from public.profiles where id = 'd3a0a000-0000-4000-8000-000000000001'");
+    const { rows } = await second.query(
+      'select count(*)::int as n from supabase_migrations.schema_migrations',
+    );
+    assert.equal(
+      rows[0].n,
+      (await readdir(new URL('../../supabase/migrations', import.meta.url))).filter((f) => f.endsWith('.sql'))
+        .length,
+    );
+    const demo = await second.query(
+      "select credits from public.profiles where id = 'd3a0a000-0000-4000-8000-000000000001'",
+    );
     assert.equal(demo.rows[0].credits, 2);
 
     await assert.rejects(startServer({ dataDir }), /in use/);

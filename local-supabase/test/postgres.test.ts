@@ -7,7 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { applyHostedParts, dbPush } from '../scripts/check_db_push.js';
-import { type ThrowawayPostgres, startThrowawayPostgres, throwawayUnavailable } from '../scripts/pg_throwaway.js';
+import {
+  type ThrowawayPostgres,
+  startThrowawayPostgres,
+  throwawayUnavailable,
+} from '../scripts/pg_throwaway.js';
 import { clientFor, jpegBytes, newUser, serviceClient, startServer } from './helpers.js';
 
 const unavailable = await throwawayUnavailable();
@@ -28,8 +32,13 @@ describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
   test('supabase db push applies every migration to a database with the hosted parts', async () => {
     await applyHostedParts(pg.url);
     const report = await dbPush(pg.url);
-    const files = (await readdir(new URL('../../supabase/migrations', import.meta.url))).filter((f) => f.endsWith('.sql')).sort();
-    assert.deepEqual(report.versions, files.map((f) => f.split('_')[0]));
+    const files = (await readdir(new URL('../../supabase/migrations', import.meta.url)))
+      .filter((f) => f.endsWith('.sql'))
+      .sort();
+    assert.deepEqual(
+      report.versions,
+      files.map((f) => f.split('_')[0]),
+    );
     assert.deepEqual(report.tables, ['profiles', 'scan_evidence', 'scans']);
     assert.ok(report.policies >= 8, `policies: ${report.policies}`);
   });
@@ -37,7 +46,10 @@ describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
   test('the stand-in serves the pushed database, with record_scan safe under real concurrency', async () => {
     const server = await startServer({ databaseUrl: pg.url, dataDir });
     try {
-      const demo = await clientFor(server).auth.signInWithPassword({ email: 'demo@sendalo.local', password: 'sendalo-demo-2026' });
+      const demo = await clientFor(server).auth.signInWithPassword({
+        email: 'demo@sendalo.local',
+        password: 'sendalo-demo-2026',
+      });
       assert.equal(demo.error, null, 'seeded on first use');
 
       const k = 3;
@@ -58,7 +70,11 @@ describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
       );
       assert.equal(results.filter((r) => r.error === null).length, k);
       assert.ok(results.filter((r) => r.error).every((r) => r.error?.code === 'P0402'));
-      const { data: credits } = await user.client.from('profiles').select('credits').eq('id', user.id).single();
+      const { data: credits } = await user.client
+        .from('profiles')
+        .select('credits')
+        .eq('id', user.id)
+        .single();
       assert.deepEqual(credits, { credits: 0 });
 
       const history = await user.client
@@ -72,7 +88,11 @@ describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
       assert.equal(history.data![0]!.scan_evidence.length, 1);
 
       const path = `${user.id}/photo.jpg`;
-      assert.equal((await user.client.storage.from('scans').upload(path, jpegBytes(1), { contentType: 'image/jpeg' })).error, null);
+      assert.equal(
+        (await user.client.storage.from('scans').upload(path, jpegBytes(1), { contentType: 'image/jpeg' }))
+          .error,
+        null,
+      );
       const signed = await user.client.storage.from('scans').createSignedUrl(path, 3600);
       assert.equal((await fetch(signed.data!.signedUrl)).status, 200);
       const other = await newUser(server);

@@ -13,7 +13,11 @@ before(async () => {
 });
 after(() => server.stop());
 
-const args = (userId: string, path: string, evidence: unknown = [{ field: 'Extintor', value: 'Vigente' }]) => ({
+const args = (
+  userId: string,
+  path: string,
+  evidence: unknown = [{ field: 'Extintor', value: 'Vigente' }],
+) => ({
   p_user_id: userId,
   p_image_path: path,
   p_result: 'riesgo',
@@ -27,7 +31,8 @@ async function balance(userId: string): Promise<number> {
 }
 
 async function scanCount(userId: string): Promise<number> {
-  return (await server.query('select count(*)::int as n from public.scans where user_id = $1', [userId])).rows[0].n;
+  return (await server.query('select count(*)::int as n from public.scans where user_id = $1', [userId]))
+    .rows[0].n;
 }
 
 describe('record_scan with the service key', () => {
@@ -42,7 +47,11 @@ describe('record_scan with the service key', () => {
     assert.equal(error, null);
     assert.match(id as string, /^[0-9a-f-]{36}$/);
     assert.equal(await balance(u.id), 2);
-    const { data } = await u.client.from('scans').select('user_id, image_path, result, status, explanation, scan_evidence(position, field, value)').eq('id', id).single();
+    const { data } = await u.client
+      .from('scans')
+      .select('user_id, image_path, result, status, explanation, scan_evidence(position, field, value)')
+      .eq('id', id)
+      .single();
     assert.deepEqual(data, {
       user_id: u.id,
       image_path: `${u.id}/1.jpg`,
@@ -69,9 +78,23 @@ describe('record_scan with the service key', () => {
     const taken = await newUser(server, 2);
     await service.rpc('record_scan', args(taken.id, `${taken.id}/mine.jpg`));
     const cases = [
-      { user: broke, call: args(broke.id, `${broke.id}/1.jpg`), code: 'P0402', message: 'insufficient_credits' },
-      { user: other, call: args(other.id, `${other.id}/1.jpg`, { field: 'not', value: 'an array' }), code: '22023' },
-      { user: other, call: args(other.id, `${taken.id}/mine.jpg`), code: '23505', message: 'image_path_taken' },
+      {
+        user: broke,
+        call: args(broke.id, `${broke.id}/1.jpg`),
+        code: 'P0402',
+        message: 'insufficient_credits',
+      },
+      {
+        user: other,
+        call: args(other.id, `${other.id}/1.jpg`, { field: 'not', value: 'an array' }),
+        code: '22023',
+      },
+      {
+        user: other,
+        call: args(other.id, `${taken.id}/mine.jpg`),
+        code: '23505',
+        message: 'image_path_taken',
+      },
       { user: other, call: args('00000000-0000-4000-8000-00000000dead', 'x/1.jpg'), code: 'P0002' },
     ];
     for (const c of cases) {
@@ -101,7 +124,9 @@ describe('record_scan under concurrency', () => {
 
   test('one photo sent several times at once is one scan and one charge', async () => {
     const u = await newUser(server, 5);
-    const results = await Promise.all(Array.from({ length: 5 }, () => service.rpc('record_scan', args(u.id, `${u.id}/dup.jpg`))));
+    const results = await Promise.all(
+      Array.from({ length: 5 }, () => service.rpc('record_scan', args(u.id, `${u.id}/dup.jpg`))),
+    );
     assert.ok(results.every((r) => r.error === null));
     assert.equal(new Set(results.map((r) => r.data)).size, 1);
     assert.equal(await balance(u.id), 4);

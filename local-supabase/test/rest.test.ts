@@ -22,7 +22,10 @@ before(async () => {
       ]),
     );
     // Distinct times, oldest first, as scans made one after another.
-    await server.query("update public.scans set created_at = now() - make_interval(mins => $1) where id = $2", [60 - i, scanIds[i]]);
+    await server.query(
+      'update public.scans set created_at = now() - make_interval(mins => $1) where id = $2',
+      [60 - i, scanIds[i]],
+    );
   }
 });
 after(() => server.stop());
@@ -42,7 +45,15 @@ describe('reads the app makes', () => {
       scanIds.slice(1).reverse(),
     );
     const newest = data![0]!;
-    assert.deepEqual(Object.keys(newest), ['id', 'created_at', 'image_path', 'result', 'status', 'explanation', 'scan_evidence']);
+    assert.deepEqual(Object.keys(newest), [
+      'id',
+      'created_at',
+      'image_path',
+      'result',
+      'status',
+      'explanation',
+      'scan_evidence',
+    ]);
     assert.equal(newest.image_path, `${user.id}/1005.jpg`);
     assert.match(newest.created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
     assert.deepEqual(
@@ -53,7 +64,13 @@ describe('reads the app makes', () => {
         [2, 'campo 5-2'],
       ],
     );
-    assert.deepEqual(Object.keys(newest.scan_evidence[0]).sort(), ['field', 'id', 'position', 'scan_id', 'value']);
+    assert.deepEqual(Object.keys(newest.scan_evidence[0]).sort(), [
+      'field',
+      'id',
+      'position',
+      'scan_id',
+      'value',
+    ]);
   });
 
   test('gallery: every scan, newest first', async () => {
@@ -72,13 +89,30 @@ describe('reads the app makes', () => {
   test('order honours nulls first and last', async () => {
     const other = await newUser(server);
     const ids = [user.id, other.id];
-    await server.query("update public.profiles set phone = case when id = $1 then '1' else null end where id = any($2::uuid[])", [user.id, ids]);
+    await server.query(
+      "update public.profiles set phone = case when id = $1 then '1' else null end where id = any($2::uuid[])",
+      [user.id, ids],
+    );
     // Only the service key sees several profiles.
     const service = serviceClient(server);
-    const last = await service.from('profiles').select('id, phone').in('id', ids).order('phone', { ascending: true, nullsFirst: false });
-    const first = await service.from('profiles').select('id, phone').in('id', ids).order('phone', { ascending: true, nullsFirst: true });
-    assert.deepEqual(last.data!.map((r) => r.phone), ['1', null]);
-    assert.deepEqual(first.data!.map((r) => r.phone), [null, '1']);
+    const last = await service
+      .from('profiles')
+      .select('id, phone')
+      .in('id', ids)
+      .order('phone', { ascending: true, nullsFirst: false });
+    const first = await service
+      .from('profiles')
+      .select('id, phone')
+      .in('id', ids)
+      .order('phone', { ascending: true, nullsFirst: true });
+    assert.deepEqual(
+      last.data!.map((r) => r.phone),
+      ['1', null],
+    );
+    assert.deepEqual(
+      first.data!.map((r) => r.phone),
+      [null, '1'],
+    );
   });
 
   test('balance: credits of the own profile as one object', async () => {
@@ -92,7 +126,11 @@ describe('reads the app makes', () => {
     assert.equal(one.error, null);
     assert.deepEqual(Object.keys(one.data!).sort(), ['credits', 'full_name', 'id', 'phone', 'updated_at']);
 
-    const none = await user.client.from('profiles').select().eq('id', '00000000-0000-0000-0000-000000000000').single();
+    const none = await user.client
+      .from('profiles')
+      .select()
+      .eq('id', '00000000-0000-0000-0000-000000000000')
+      .single();
     assert.equal(none.status, 406);
     assert.equal(none.error?.code, 'PGRST116');
     assert.equal(none.error?.message, 'JSON object requested, multiple (or no) rows returned');
@@ -102,7 +140,11 @@ describe('reads the app makes', () => {
   });
 
   test('count=exact answers the total beside the rows', async () => {
-    const { data, count, error } = await user.client.from('scans').select('id', { count: 'exact' }).eq('user_id', user.id).limit(2);
+    const { data, count, error } = await user.client
+      .from('scans')
+      .select('id', { count: 'exact' })
+      .eq('user_id', user.id)
+      .limit(2);
     assert.equal(error, null);
     assert.equal(data!.length, 2);
     assert.equal(count, 6);
@@ -118,7 +160,10 @@ describe('writes the app makes', () => {
       .eq('id', user.id);
     assert.equal(error, null);
     assert.equal(status, 204);
-    const { rows } = await server.query('select full_name, phone, updated_at from public.profiles where id = $1', [user.id]);
+    const { rows } = await server.query(
+      'select full_name, phone, updated_at from public.profiles where id = $1',
+      [user.id],
+    );
     assert.equal(rows[0].full_name, 'Ana Pérez');
     assert.equal(rows[0].phone, '+34 600 000 000');
     const saved = new Date(rows[0].updated_at).getTime();
@@ -126,7 +171,12 @@ describe('writes the app makes', () => {
   });
 
   test('update with return=representation gives the row back', async () => {
-    const { data, error } = await user.client.from('profiles').update({ full_name: 'Ana' }).eq('id', user.id).select('full_name').single();
+    const { data, error } = await user.client
+      .from('profiles')
+      .update({ full_name: 'Ana' })
+      .eq('id', user.id)
+      .select('full_name')
+      .single();
     assert.equal(error, null);
     assert.deepEqual(data, { full_name: 'Ana' });
   });
@@ -148,50 +198,165 @@ describe('writes the app makes', () => {
 });
 
 describe('bad input gets a clear error and changes nothing', () => {
-  const cases: Array<{ name: string; path: string; init?: RequestInit; status: number; code: string; message?: RegExp }> = [
-    { name: 'filter without operator', path: '/rest/v1/scans?id=abc', status: 400, code: 'PGRST100', message: /failed to parse filter/ },
-    { name: 'unsupported operator', path: '/rest/v1/scans?id=cs.{a}', status: 400, code: 'PGRST100', message: /"cs" is not supported/ },
-    { name: 'logical operators', path: '/rest/v1/scans?or=(id.eq.1,id.eq.2)', status: 400, code: 'PGRST100', message: /Logical operators/ },
-    { name: 'unknown column in select', path: '/rest/v1/scans?select=id,nope', status: 400, code: '42703', message: /column scans\.nope does not exist/ },
+  const cases: Array<{
+    name: string;
+    path: string;
+    init?: RequestInit;
+    status: number;
+    code: string;
+    message?: RegExp;
+  }> = [
+    {
+      name: 'filter without operator',
+      path: '/rest/v1/scans?id=abc',
+      status: 400,
+      code: 'PGRST100',
+      message: /failed to parse filter/,
+    },
+    {
+      name: 'unsupported operator',
+      path: '/rest/v1/scans?id=cs.{a}',
+      status: 400,
+      code: 'PGRST100',
+      message: /"cs" is not supported/,
+    },
+    {
+      name: 'logical operators',
+      path: '/rest/v1/scans?or=(id.eq.1,id.eq.2)',
+      status: 400,
+      code: 'PGRST100',
+      message: /Logical operators/,
+    },
+    {
+      name: 'unknown column in select',
+      path: '/rest/v1/scans?select=id,nope',
+      status: 400,
+      code: '42703',
+      message: /column scans\.nope does not exist/,
+    },
     { name: 'unknown column in filter', path: '/rest/v1/scans?nope=eq.1', status: 400, code: '42703' },
     { name: 'unknown column in order', path: '/rest/v1/scans?order=nope.desc', status: 400, code: '42703' },
-    { name: 'identifier with quotes', path: `/rest/v1/scans?select=${encodeURIComponent('"id\\"; drop table public.scans; --"')}`, status: 400, code: '42703' },
-    { name: 'value that looks like SQL', path: `/rest/v1/scans?id=eq.${encodeURIComponent("'; drop table public.scans; --")}`, status: 400, code: '22P02' },
+    {
+      name: 'identifier with quotes',
+      path: `/rest/v1/scans?select=${encodeURIComponent('"id\\"; drop table public.scans; --"')}`,
+      status: 400,
+      code: '42703',
+    },
+    {
+      name: 'value that looks like SQL',
+      path: `/rest/v1/scans?id=eq.${encodeURIComponent("'; drop table public.scans; --")}`,
+      status: 400,
+      code: '22P02',
+    },
     { name: 'unknown table', path: '/rest/v1/nope', status: 404, code: 'PGRST205' },
-    { name: 'unknown embedding', path: '/rest/v1/scans?select=id,profiles(*)', status: 400, code: 'PGRST200' },
+    {
+      name: 'unknown embedding',
+      path: '/rest/v1/scans?select=id,profiles(*)',
+      status: 400,
+      code: 'PGRST200',
+    },
     { name: 'broken select', path: '/rest/v1/scans?select=id,scan_evidence(', status: 400, code: 'PGRST100' },
-    { name: 'cast in select', path: '/rest/v1/scans?select=id::text', status: 400, code: 'PGRST100', message: /Casting/ },
+    {
+      name: 'cast in select',
+      path: '/rest/v1/scans?select=id::text',
+      status: 400,
+      code: 'PGRST100',
+      message: /Casting/,
+    },
     { name: 'bad limit', path: '/rest/v1/scans?limit=-1', status: 400, code: 'PGRST100' },
-    { name: 'unknown schema', path: '/rest/v1/scans', init: { headers: { 'accept-profile': 'auth' } }, status: 406, code: 'PGRST106' },
-    { name: 'csv', path: '/rest/v1/scans', init: { headers: { accept: 'text/csv' } }, status: 406, code: 'PGRST107' },
-    { name: 'upsert', path: '/rest/v1/profiles', init: { method: 'POST', headers: { prefer: 'resolution=merge-duplicates', 'content-type': 'application/json' }, body: '{}' }, status: 400, code: 'PGRST100', message: /Upsert/ },
-    { name: 'body that is not JSON', path: '/rest/v1/profiles?id=eq.X', init: { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: '{"full_name": ' }, status: 400, code: 'PGRST102' },
-    { name: 'body that is an array', path: '/rest/v1/profiles?id=eq.X', init: { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: '[]' }, status: 400, code: 'PGRST102' },
-    { name: 'unknown column in body', path: '/rest/v1/profiles?id=eq.X', init: { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: '{"nick": "x"}' }, status: 400, code: 'PGRST204' },
+    {
+      name: 'unknown schema',
+      path: '/rest/v1/scans',
+      init: { headers: { 'accept-profile': 'auth' } },
+      status: 406,
+      code: 'PGRST106',
+    },
+    {
+      name: 'csv',
+      path: '/rest/v1/scans',
+      init: { headers: { accept: 'text/csv' } },
+      status: 406,
+      code: 'PGRST107',
+    },
+    {
+      name: 'upsert',
+      path: '/rest/v1/profiles',
+      init: {
+        method: 'POST',
+        headers: { prefer: 'resolution=merge-duplicates', 'content-type': 'application/json' },
+        body: '{}',
+      },
+      status: 400,
+      code: 'PGRST100',
+      message: /Upsert/,
+    },
+    {
+      name: 'body that is not JSON',
+      path: '/rest/v1/profiles?id=eq.X',
+      init: { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: '{"full_name": ' },
+      status: 400,
+      code: 'PGRST102',
+    },
+    {
+      name: 'body that is an array',
+      path: '/rest/v1/profiles?id=eq.X',
+      init: { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: '[]' },
+      status: 400,
+      code: 'PGRST102',
+    },
+    {
+      name: 'unknown column in body',
+      path: '/rest/v1/profiles?id=eq.X',
+      init: { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: '{"nick": "x"}' },
+      status: 400,
+      code: 'PGRST204',
+    },
     { name: 'function with GET', path: '/rest/v1/rpc/record_scan', status: 400, code: 'PGRST100' },
-    { name: 'unknown function', path: '/rest/v1/rpc/nope', init: { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }, status: 404, code: 'PGRST202' },
+    {
+      name: 'unknown function',
+      path: '/rest/v1/rpc/nope',
+      init: { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' },
+      status: 404,
+      code: 'PGRST202',
+    },
   ];
 
   for (const c of cases) {
     test(c.name, async () => {
       const path = c.path.replace('id=eq.X', `id=eq.${user.id}`);
-      const before = await server.query('select full_name, phone, credits from public.profiles where id = $1', [user.id]);
+      const before = await server.query(
+        'select full_name, phone, credits from public.profiles where id = $1',
+        [user.id],
+      );
       const res = await raw(server, path, { ...c.init, token: user.accessToken });
       const body = await json(res);
       assert.equal(res.status, c.status, JSON.stringify(body));
       assert.equal(body.code, c.code, JSON.stringify(body));
       assert.equal(typeof body.message, 'string');
       if (c.message) assert.match(body.message, c.message);
-      assert.deepEqual((await server.query('select full_name, phone, credits from public.profiles where id = $1', [user.id])).rows, before.rows);
+      assert.deepEqual(
+        (await server.query('select full_name, phone, credits from public.profiles where id = $1', [user.id]))
+          .rows,
+        before.rows,
+      );
     });
   }
 
   test('a single-object PATCH that would touch several rows changes none', async () => {
     const service = serviceClient(server);
-    const before = (await server.query('select count(*)::int as n from public.profiles where full_name is null')).rows[0].n;
-    const { error } = await service.from('profiles').update({ full_name: 'everyone' }).not('id', 'is', null).select().single();
+    const before = (
+      await server.query('select count(*)::int as n from public.profiles where full_name is null')
+    ).rows[0].n;
+    const { error } = await service
+      .from('profiles')
+      .update({ full_name: 'everyone' })
+      .not('id', 'is', null)
+      .select()
+      .single();
     assert.equal(error?.code, 'PGRST116');
-    const after = (await server.query('select count(*)::int as n from public.profiles where full_name is null')).rows[0].n;
+    const after = (
+      await server.query('select count(*)::int as n from public.profiles where full_name is null')
+    ).rows[0].n;
     assert.equal(after, before);
   });
 
@@ -204,7 +369,9 @@ describe('bad input gets a clear error and changes nothing', () => {
       assert.equal(res.status, 401);
       assert.match((await json(res)).code, /^PGRST30[13]$/);
     }
-    const noKey = await fetch(`${server.url}/rest/v1/scans`, { headers: { authorization: `Bearer ${user.accessToken}` } });
+    const noKey = await fetch(`${server.url}/rest/v1/scans`, {
+      headers: { authorization: `Bearer ${user.accessToken}` },
+    });
     assert.equal(noKey.status, 401);
   });
 
@@ -221,7 +388,8 @@ describe('CORS as the hosted gateway', () => {
       headers: {
         origin: 'http://localhost:8081',
         'access-control-request-method': 'PATCH',
-        'access-control-request-headers': 'apikey, authorization, x-client-info, content-type, prefer, accept-profile, content-profile, x-upsert, cache-control',
+        'access-control-request-headers':
+          'apikey, authorization, x-client-info, content-type, prefer, accept-profile, content-profile, x-upsert, cache-control',
       },
     });
     assert.equal(res.status, 200);
@@ -233,8 +401,17 @@ describe('CORS as the hosted gateway', () => {
   });
 
   test('answers, errors included, carry the CORS headers', async () => {
-    for (const path of ['/rest/v1/scans?select=id', '/rest/v1/nope', '/storage/v1/object/list/scans', '/auth/v1/user']) {
-      const res = await raw(server, path, { headers: { origin: 'http://localhost:8081' }, token: user.accessToken, method: path.includes('list') ? 'POST' : 'GET' });
+    for (const path of [
+      '/rest/v1/scans?select=id',
+      '/rest/v1/nope',
+      '/storage/v1/object/list/scans',
+      '/auth/v1/user',
+    ]) {
+      const res = await raw(server, path, {
+        headers: { origin: 'http://localhost:8081' },
+        token: user.accessToken,
+        method: path.includes('list') ? 'POST' : 'GET',
+      });
       assert.equal(res.headers.get('access-control-allow-origin'), '*', path);
       assert.match(res.headers.get('access-control-expose-headers')!, /Content-Range/);
       await res.arrayBuffer();

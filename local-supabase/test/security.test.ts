@@ -4,7 +4,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalSupabase } from '../src/index.js';
-import { type TestUser, clientFor, jpegBytes, newUser, raw, recordScan, startServer, json } from './helpers.js';
+import {
+  type TestUser,
+  clientFor,
+  jpegBytes,
+  newUser,
+  raw,
+  recordScan,
+  startServer,
+  json,
+} from './helpers.js';
 
 let server: LocalSupabase;
 let alice: TestUser;
@@ -18,10 +27,14 @@ before(async () => {
   alice = await newUser(server, 5);
   bob = await newUser(server, 5);
   anon = clientFor(server);
-  const up = await alice.client.storage.from('scans').upload(alicePhoto(), jpegBytes(1), { contentType: 'image/jpeg' });
+  const up = await alice.client.storage
+    .from('scans')
+    .upload(alicePhoto(), jpegBytes(1), { contentType: 'image/jpeg' });
   assert.equal(up.error, null);
   aliceScan = await recordScan(server, alice.id, alicePhoto());
-  await server.query("update public.profiles set full_name = 'Alice', phone = '111' where id = $1", [alice.id]);
+  await server.query("update public.profiles set full_name = 'Alice', phone = '111' where id = $1", [
+    alice.id,
+  ]);
 });
 after(() => server.stop());
 
@@ -59,14 +72,29 @@ describe("another user's rows", () => {
 });
 
 describe('what no client may do, even to its own rows', () => {
-  const attempts: Array<[string, (c: SupabaseClient, me: TestUser) => PromiseLike<{ error: unknown; status: number }>]> = [
+  const attempts: Array<
+    [string, (c: SupabaseClient, me: TestUser) => PromiseLike<{ error: unknown; status: number }>]
+  > = [
     ['raise its credits', (c, me) => c.from('profiles').update({ credits: 1000 }).eq('id', me.id)],
-    ['set credits along with its name', (c, me) => c.from('profiles').update({ full_name: 'x', credits: 1000 }).eq('id', me.id)],
+    [
+      'set credits along with its name',
+      (c, me) => c.from('profiles').update({ full_name: 'x', credits: 1000 }).eq('id', me.id),
+    ],
     ['change its profile id', (c, me) => c.from('profiles').update({ id: bob.id }).eq('id', me.id)],
-    ['insert a profile', (c) => c.from('profiles').insert({ id: '00000000-0000-4000-8000-000000000000', credits: 99 })],
-    ['insert a scan', (c, me) => c.from('scans').insert({ user_id: me.id, image_path: `${me.id}/free.jpg`, result: 'cumple' })],
+    [
+      'insert a profile',
+      (c) => c.from('profiles').insert({ id: '00000000-0000-4000-8000-000000000000', credits: 99 }),
+    ],
+    [
+      'insert a scan',
+      (c, me) =>
+        c.from('scans').insert({ user_id: me.id, image_path: `${me.id}/free.jpg`, result: 'cumple' }),
+    ],
     ['update a scan', (c, me) => c.from('scans').update({ result: 'cumple' }).eq('user_id', me.id)],
-    ['insert evidence', (c) => c.from('scan_evidence').insert({ scan_id: aliceScan, position: 9, field: 'x', value: 'y' })],
+    [
+      'insert evidence',
+      (c) => c.from('scan_evidence').insert({ scan_id: aliceScan, position: 9, field: 'x', value: 'y' }),
+    ],
     ['delete evidence', (c) => c.from('scan_evidence').delete().eq('scan_id', aliceScan)],
     [
       'call record_scan',
@@ -87,16 +115,27 @@ describe('what no client may do, even to its own rows', () => {
       const before = await aliceState();
       const asAlice = await attempt(alice.client, alice);
       const asAnon = await attempt(anon, alice);
-      assert.equal((asAlice.error as { code?: string } | null)?.code, '42501', `alice: ${JSON.stringify(asAlice.error)}`);
+      assert.equal(
+        (asAlice.error as { code?: string } | null)?.code,
+        '42501',
+        `alice: ${JSON.stringify(asAlice.error)}`,
+      );
       assert.equal(asAlice.status, 403);
-      assert.equal((asAnon.error as { code?: string } | null)?.code, '42501', `anon: ${JSON.stringify(asAnon.error)}`);
+      assert.equal(
+        (asAnon.error as { code?: string } | null)?.code,
+        '42501',
+        `anon: ${JSON.stringify(asAnon.error)}`,
+      );
       assert.equal(asAnon.status, 401);
       assert.deepEqual(await aliceState(), before);
     });
   }
 
   test('the own profile may change name and phone only', async () => {
-    const { error } = await alice.client.from('profiles').update({ full_name: 'Alice A.', phone: '222' }).eq('id', alice.id);
+    const { error } = await alice.client
+      .from('profiles')
+      .update({ full_name: 'Alice A.', phone: '222' })
+      .eq('id', alice.id);
     assert.equal(error, null);
     const s = await aliceState();
     assert.deepEqual([s.full_name, s.phone, s.credits], ['Alice A.', '222', 4]);
@@ -107,7 +146,9 @@ describe("another user's photos", () => {
   test('cannot be uploaded into, read, signed, listed or removed', async () => {
     const before = await aliceState();
     const s = bob.client.storage.from('scans');
-    const intoAlice = await s.upload(`${alice.id}/1700000000999.jpg`, jpegBytes(2), { contentType: 'image/jpeg' });
+    const intoAlice = await s.upload(`${alice.id}/1700000000999.jpg`, jpegBytes(2), {
+      contentType: 'image/jpeg',
+    });
     assert.equal(intoAlice.error?.message, 'new row violates row-level security policy');
     const overwrite = await s.upload(alicePhoto(), jpegBytes(3), { contentType: 'image/jpeg', upsert: true });
     assert.ok(overwrite.error, 'upsert over her photo refused');

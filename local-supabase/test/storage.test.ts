@@ -24,7 +24,10 @@ describe('upload', () => {
     assert.equal(data?.path, path);
     assert.equal(data?.fullPath, `scans/${path}`);
     assert.match(data!.id, /^[0-9a-f-]{36}$/);
-    const { rows } = await server.query("select owner, metadata->>'mimetype' as mime, (metadata->>'size')::int as size from storage.objects where name = $1", [path]);
+    const { rows } = await server.query(
+      "select owner, metadata->>'mimetype' as mime, (metadata->>'size')::int as size from storage.objects where name = $1",
+      [path],
+    );
     assert.deepEqual(rows, [{ owner: user.id, mime: 'image/jpeg', size: 64 }]);
     const down = await bucket().download(path);
     assert.equal(down.error, null);
@@ -34,7 +37,10 @@ describe('upload', () => {
   test('a second upload to the same name is refused and the first file stays', async () => {
     const path = `${user.id}/1700000000002.jpg`;
     await bucket().upload(path, jpegBytes(2), { contentType: 'image/jpeg', upsert: false });
-    const { data, error } = await bucket().upload(path, jpegBytes(3), { contentType: 'image/jpeg', upsert: false });
+    const { data, error } = await bucket().upload(path, jpegBytes(3), {
+      contentType: 'image/jpeg',
+      upsert: false,
+    });
     assert.equal(data, null);
     assert.equal(error?.message, 'The resource already exists');
     assert.equal((error as { statusCode?: string }).statusCode, '409');
@@ -45,7 +51,10 @@ describe('upload', () => {
   test('upsert replaces the bytes', async () => {
     const path = `${user.id}/1700000000003.jpg`;
     await bucket().upload(path, jpegBytes(4), { contentType: 'image/jpeg' });
-    const { error } = await bucket().upload(path, jpegBytes(5, 80), { contentType: 'image/jpeg', upsert: true });
+    const { error } = await bucket().upload(path, jpegBytes(5, 80), {
+      contentType: 'image/jpeg',
+      upsert: true,
+    });
     assert.equal(error, null);
     const down = await bucket().download(path);
     assert.deepEqual(await bytesOf(down.data!), new Uint8Array(jpegBytes(5, 80)));
@@ -53,7 +62,9 @@ describe('upload', () => {
 
   test('a multipart upload (Blob) keeps its content type', async () => {
     const path = `${user.id}/1700000000004.jpg`;
-    const { error } = await bucket().upload(path, new Blob([jpegBytes(6)], { type: 'image/jpeg' }), { cacheControl: '120' });
+    const { error } = await bucket().upload(path, new Blob([jpegBytes(6)], { type: 'image/jpeg' }), {
+      cacheControl: '120',
+    });
     assert.equal(error, null);
     const signed = await bucket().createSignedUrl(path, 60);
     const res = await fetch(signed.data!.signedUrl);
@@ -91,7 +102,9 @@ describe('upload', () => {
   });
 
   test('an unknown bucket is named in the error', async () => {
-    const { error } = await user.client.storage.from('nope').upload(`${user.id}/x.jpg`, jpegBytes(8), { contentType: 'image/jpeg' });
+    const { error } = await user.client.storage
+      .from('nope')
+      .upload(`${user.id}/x.jpg`, jpegBytes(8), { contentType: 'image/jpeg' });
     assert.equal(error?.message, 'Bucket not found');
   });
 });
@@ -107,14 +120,24 @@ describe('upload size limit', () => {
 
   test('a file above maxUploadBytes is refused, raw or multipart, and nothing is stored', async () => {
     const s = smallUser.client.storage.from('scans');
-    const rawUpload = await s.upload(`${smallUser.id}/big.jpg`, jpegBytes(1, 4096), { contentType: 'image/jpeg' });
+    const rawUpload = await s.upload(`${smallUser.id}/big.jpg`, jpegBytes(1, 4096), {
+      contentType: 'image/jpeg',
+    });
     assert.equal(rawUpload.error?.message, 'The object exceeded the maximum allowed size');
-    const multipart = await s.upload(`${smallUser.id}/big2.jpg`, new Blob([jpegBytes(1, 2048)], { type: 'image/jpeg' }));
+    const multipart = await s.upload(
+      `${smallUser.id}/big2.jpg`,
+      new Blob([jpegBytes(1, 2048)], { type: 'image/jpeg' }),
+    );
     assert.equal(multipart.error?.message, 'The object exceeded the maximum allowed size');
-    const fits = await s.upload(`${smallUser.id}/fits.jpg`, jpegBytes(1, 1024), { contentType: 'image/jpeg' });
+    const fits = await s.upload(`${smallUser.id}/fits.jpg`, jpegBytes(1, 1024), {
+      contentType: 'image/jpeg',
+    });
     assert.equal(fits.error, null);
     const { rows } = await small.query('select name from storage.objects');
-    assert.deepEqual(rows.map((r) => r.name), [`${smallUser.id}/fits.jpg`]);
+    assert.deepEqual(
+      rows.map((r) => r.name),
+      [`${smallUser.id}/fits.jpg`],
+    );
   });
 });
 
@@ -144,9 +167,15 @@ describe('signed addresses', () => {
     await sleep(2100);
     const cases = [
       { url: good.replace(/token=.*/, `token=${token.slice(0, -4)}AAAA`), message: 'invalid signature' },
-      { url: `${server.url}/storage/v1/object/sign/scans/${other}?token=${token}`, message: 'The url do not match the signature' },
+      {
+        url: `${server.url}/storage/v1/object/sign/scans/${other}?token=${token}`,
+        message: 'The url do not match the signature',
+      },
       { url: short, message: 'jwt expired' },
-      { url: `${server.url}/storage/v1/object/sign/scans/${path}`, message: "querystring must have required property 'token'" },
+      {
+        url: `${server.url}/storage/v1/object/sign/scans/${path}`,
+        message: "querystring must have required property 'token'",
+      },
     ];
     for (const c of cases) {
       const res = await fetch(c.url);
@@ -191,10 +220,16 @@ describe('list and remove', () => {
     await s.upload(`${me}/a.jpg`, jpegBytes(2), { contentType: 'image/jpeg' });
     const files = await s.list(me);
     assert.equal(files.error, null);
-    assert.deepEqual(files.data!.map((f) => f.name), ['a.jpg', 'b.jpg']);
+    assert.deepEqual(
+      files.data!.map((f) => f.name),
+      ['a.jpg', 'b.jpg'],
+    );
     assert.equal((files.data![0]!.metadata as { mimetype: string }).mimetype, 'image/jpeg');
     const top = await s.list();
-    assert.deepEqual(top.data!.map((f) => [f.name, f.id]), [[me, null]]);
+    assert.deepEqual(
+      top.data!.map((f) => [f.name, f.id]),
+      [[me, null]],
+    );
   });
 
   test('remove deletes the listed objects in one request; their addresses stop working', async () => {
@@ -204,7 +239,10 @@ describe('list and remove', () => {
     const { data, error } = await bucket().remove([...paths, `${user.id}/never-existed.jpg`]);
     assert.equal(error, null);
     assert.deepEqual(data!.map((o) => o.name).sort(), paths);
-    const { rows } = await server.query('select count(*)::int as n from storage.objects where name = any($1::text[])', [paths]);
+    const { rows } = await server.query(
+      'select count(*)::int as n from storage.objects where name = any($1::text[])',
+      [paths],
+    );
     assert.equal(rows[0].n, 0);
     assert.equal((await fetch(signed)).status, 400);
     assert.equal((await bucket().download(paths[1]!)).error?.message, 'Object not found');
