@@ -73,6 +73,16 @@ describe('reads the app makes', () => {
     ]);
   });
 
+  test('embedded rows can be ordered by the client too', async () => {
+    const { data, error } = await user.client
+      .from('scans')
+      .select('id, scan_evidence(position)')
+      .eq('id', scanIds[5]!)
+      .order('position', { referencedTable: 'scan_evidence', ascending: false });
+    assert.equal(error, null);
+    assert.deepEqual(data, [{ id: scanIds[5], scan_evidence: [{ position: 2 }, { position: 1 }, { position: 0 }] }]);
+  });
+
   test('gallery: every scan, newest first', async () => {
     const { data, error } = await user.client
       .from('scans')
