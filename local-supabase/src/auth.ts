@@ -497,7 +497,8 @@ async function adminDeleteUser(
   const token = bearer(req);
   const check = token ? checkToken(ctx, token) : undefined;
   if (!check?.ok || check.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
-  if ((await jsonBody(req)).should_soft_delete === true) throw authUnsupported('Soft deletion of users (should_soft_delete)');
+  if ((await jsonBody(req)).should_soft_delete === true)
+    throw authUnsupported('Soft deletion of users (should_soft_delete)');
   if (!isUuid(id)) throw authError(404, 'user_not_found', 'User not found');
   const json = await ctx.db.transaction(async (sql) => {
     const user = await loadUser(sql, 'id', id);

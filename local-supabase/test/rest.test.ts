@@ -80,7 +80,9 @@ describe('reads the app makes', () => {
       .eq('id', scanIds[5]!)
       .order('position', { referencedTable: 'scan_evidence', ascending: false });
     assert.equal(error, null);
-    assert.deepEqual(data, [{ id: scanIds[5], scan_evidence: [{ position: 2 }, { position: 1 }, { position: 0 }] }]);
+    assert.deepEqual(data, [
+      { id: scanIds[5], scan_evidence: [{ position: 2 }, { position: 1 }, { position: 0 }] },
+    ]);
   });
 
   test('gallery: every scan, newest first', async () => {
