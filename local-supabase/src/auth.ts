@@ -296,6 +296,7 @@ export async function handleAuth(
     const admin = /^\/admin\/users\/([^/]+)$/.exec(path);
     if (admin && method === 'DELETE')
       return await adminDeleteUser(ctx, req, res, decodeURIComponent(admin[1]!));
+    if (admin && method === 'GET') return await adminGetUser(ctx, req, res, decodeURIComponent(admin[1]!));
     throw authUnsupported(`${method} /auth/v1${path}`);
   } catch (err) {
     if (err instanceof HttpError) return send(res, err.status, JSON.stringify(err.body), err.headers);
@@ -488,15 +489,35 @@ async function logout(
   send(res, 204, undefined);
 }
 
+function requireAdmin(ctx: ServerContext, req: IncomingMessage): void {
+  const token = bearer(req);
+  const check = token ? checkToken(ctx, token) : undefined;
+  if (!check?.ok || check.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
+}
+
+async function adminGetUser(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  id: string,
+): Promise<void> {
+  requireAdmin(ctx, req);
+  if (!isUuid(id)) throw authError(404, 'user_not_found', 'User not found');
+  const json = await ctx.db.transaction(async (sql) => {
+    const user = await loadUser(sql, 'id', id);
+    if (!user) throw authError(404, 'user_not_found', 'User not found');
+    return userJson(sql, user);
+  });
+  sendJson(res, 200, json);
+}
+
 async function adminDeleteUser(
   ctx: ServerContext,
   req: IncomingMessage,
   res: ServerResponse,
   id: string,
 ): Promise<void> {
-  const token = bearer(req);
-  const check = token ? checkToken(ctx, token) : undefined;
-  if (!check?.ok || check.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
+  requireAdmin(ctx, req);
   if ((await jsonBody(req)).should_soft_delete === true)
     throw authUnsupported('Soft deletion of users (should_soft_delete)');
   if (!isUuid(id)) throw authError(404, 'user_not_found', 'User not found');

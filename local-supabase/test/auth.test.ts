@@ -167,6 +167,8 @@ describe('admin', () => {
   test('deleting a user with the service key takes the profile, scans and sessions along', async () => {
     const user = await newUser(server, 2);
     const scanId = await recordScan(server, user.id, `${user.id}/1.jpg`);
+    const found = await serviceClient(server).auth.admin.getUserById(user.id);
+    assert.equal(found.data.user?.email, user.email);
     const { error } = await serviceClient(server).auth.admin.deleteUser(user.id);
     assert.equal(error, null);
     const left = await server.query(
@@ -185,6 +187,8 @@ describe('admin', () => {
     assert.equal(signIn.error?.message, 'Invalid login credentials');
     const again = await serviceClient(server).auth.admin.deleteUser(user.id);
     assert.equal(again.error?.status, 404);
+    const gone = await serviceClient(server).auth.admin.getUserById(user.id);
+    assert.equal(gone.error?.message, 'User not found');
   });
 
   test('a user or the anon key cannot delete users', async () => {
@@ -194,6 +198,7 @@ describe('admin', () => {
       const { error } = await c.auth.admin.deleteUser(victim.id);
       assert.ok(isAuthError(error));
       assert.equal(error.status, 403);
+      assert.equal((await c.auth.admin.getUserById(victim.id)).error?.status, 403);
     }
     const { rows } = await server.query('select count(*)::int as n from auth.users where id = $1', [
       victim.id,
