@@ -154,6 +154,8 @@ async function startPhone(backend: BackendReady, platformUrl: string, lan: strin
       EXPO_NO_TELEMETRY: '1',
       EXPO_OFFLINE: '1',
       EXPO_NO_DOTENV: '1',
+      // Expo would otherwise rewrite the app's tsconfig.json and remove expo-env.d.ts on start.
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
       REACT_NATIVE_PACKAGER_HOSTNAME: lan,
       SENDALO_WEB_PLATFORM_URL: platformLan,
     },
