@@ -294,9 +294,8 @@ export async function handleAuth(
       });
     }
     const admin = /^\/admin\/users\/([^/]+)$/.exec(path);
-    if (admin && method === 'DELETE')
-      return await adminDeleteUser(ctx, req, res, decodeURIComponent(admin[1]!));
-    if (admin && method === 'GET') return await adminGetUser(ctx, req, res, decodeURIComponent(admin[1]!));
+    if (admin && method === 'DELETE') return await adminDeleteUser(ctx, req, res, adminId(admin[1]!));
+    if (admin && method === 'GET') return await adminGetUser(ctx, req, res, adminId(admin[1]!));
     throw authUnsupported(`${method} /auth/v1${path}`);
   } catch (err) {
     if (err instanceof HttpError) return send(res, err.status, JSON.stringify(err.body), err.headers);
@@ -487,6 +486,14 @@ async function logout(
     else await sql.query('delete from auth.sessions where user_id = $1', [claims.sub]);
   });
   send(res, 204, undefined);
+}
+
+function adminId(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return '';
+  }
 }
 
 function requireAdmin(ctx: ServerContext, req: IncomingMessage): void {

@@ -148,10 +148,10 @@ async function route(
   if (segments.length === 0) throw unsupported('The OpenAPI description (GET /rest/v1/)');
   if (segments[0] === 'rpc' && segments.length === 2) {
     if (method !== 'POST') throw unsupported(`Calling functions with ${method} (only POST /rpc/<name>)`);
-    return rpc(ctx, req, url, decodeURIComponent(segments[1]!), caller);
+    return rpc(ctx, req, url, decodeName(segments[1]!), caller);
   }
   if (segments.length !== 1) throw pgrstError(404, 'PGRST125', `Invalid path specified in request URL`);
-  const table = await findTable(ctx, decodeURIComponent(segments[0]!));
+  const table = await findTable(ctx, decodeName(segments[0]!));
   const accept = parseAccept(header(req, 'accept'));
   const prefer = parsePrefer(header(req, 'prefer'));
   if (header(req, 'range')) throw unsupported('The Range header (use limit and offset)');
@@ -165,6 +165,14 @@ async function route(
       return write(ctx, req, url, table, caller, accept, prefer, method);
     default:
       throw unsupported(`The method ${method} on tables`);
+  }
+}
+
+function decodeName(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw pgrstError(400, 'PGRST100', `Malformed percent-encoding in the path: ${segment}`);
   }
 }
 

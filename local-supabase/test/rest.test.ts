@@ -261,6 +261,7 @@ describe('bad input gets a clear error and changes nothing', () => {
       code: '22P02',
     },
     { name: 'unknown table', path: '/rest/v1/nope', status: 404, code: 'PGRST205' },
+    { name: 'broken percent-encoding', path: '/rest/v1/sc%ZZans', status: 400, code: 'PGRST100' },
     {
       name: 'unknown embedding',
       path: '/rest/v1/scans?select=id,profiles(*)',
