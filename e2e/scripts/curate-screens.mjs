@@ -1,5 +1,7 @@
 #!/usr/bin/env node
-// Copies the README's pictures from the last end-to-end run (e2e/screenshots) into docs/screens.
+// Copies the README's pictures from the last end-to-end run (e2e/screenshots) into docs/screens, shrunk to a
+// 256-colour PNG at 75 % when ImageMagick's convert is there (a fifth of the size), as they are otherwise.
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +20,9 @@ for (const name of CURATED) {
     missing += 1;
     continue;
   }
-  copyFileSync(src, join(to, `${name}.png`));
-  console.log(`${name}.png  ${(statSync(src).size / 1024).toFixed(0)} KB`);
+  const dest = join(to, `${name}.png`);
+  const shrunk = spawnSync('convert', [src, '-resize', '75%', '-colors', '256', `PNG8:${dest}`], { stdio: 'ignore' });
+  if (shrunk.error || shrunk.status !== 0) copyFileSync(src, dest);
+  console.log(`${name}.png  ${(statSync(dest).size / 1024).toFixed(0)} KB`);
 }
 process.exit(missing ? 1 : 0);
