@@ -74,16 +74,17 @@ export async function handleRest(
     send(res, answer.status, answer.body, answer.headers);
   } catch (err) {
     const e = toHttpError(err, caller);
-    if (e.status >= 500 && !(err as { code?: string }).code) ctx.log(`rest: ${(err as Error).stack ?? err}`);
+    if (e.status >= 500 && !(err as { severity?: string }).severity)
+      ctx.log(`rest: ${(err as Error).stack ?? err}`);
     send(res, e.status, JSON.stringify(e.body), e.headers);
   }
 }
 
 function toHttpError(err: unknown, caller: Caller | undefined): HttpError {
   if (err instanceof HttpError) return err;
-  if (err instanceof RolledBack) return new HttpError(err.answer.status, err.answer.body);
-  const e = err as { code?: string; message?: string; detail?: string; hint?: string };
-  if (typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code)) {
+  const e = err as { code?: string; message?: string; detail?: string; hint?: string; severity?: string };
+  // A database error (both drivers give its severity), not a socket error with a code like EPIPE.
+  if (typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code) && typeof e.severity === 'string') {
     return pgrstError(
       statusForSqlState(e.code, caller !== undefined && caller.role !== 'anon'),
       e.code,

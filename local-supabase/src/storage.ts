@@ -74,8 +74,8 @@ export async function handleStorage(
 
 function toHttpError(ctx: ServerContext, err: unknown): HttpError {
   if (err instanceof HttpError) return err;
-  const e = err as { code?: string; message?: string };
-  switch (e.code) {
+  const e = err as { code?: string; message?: string; severity?: string };
+  switch (typeof e.severity === 'string' ? e.code : undefined) {
     case '23505':
       return storageError(409, 'Duplicate', 'The resource already exists');
     case '42501':
