@@ -15,7 +15,9 @@ export async function loadScanRecords(userId: string, limit?: number): Promise<S
     .from('scans')
     .select(SCAN_COLUMNS)
     .eq('user_id', userId)
-    .order('created_at', { ascending: false, nullsFirst: false });
+    .order('created_at', { ascending: false, nullsFirst: false })
+    // PostgREST promises no order for embedded rows; keep the analysis' order of the evidence.
+    .order('position', { referencedTable: 'scan_evidence', ascending: true });
   if (limit !== undefined) query = query.limit(limit);
   const { data, error } = await query;
   if (error) throw error;

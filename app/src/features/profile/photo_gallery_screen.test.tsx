@@ -85,6 +85,7 @@ describe('loading', () => {
       select: 'id,created_at,image_path,result,status,explanation,scan_evidence(*)',
       user_id: `eq.${TEST_USER.id}`,
       order: 'created_at.desc.nullslast',
+      'scan_evidence.order': 'position.asc',
     });
   });
 
