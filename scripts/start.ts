@@ -2,6 +2,7 @@
 // `npm run start:phone`: the same backend reachable from the local network, and Expo's dev server for a phone.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Child } from './lib/children.ts';
 import { stopAllLive } from './lib/children.ts';
@@ -57,11 +58,16 @@ function withHost(url: string, host: string): string {
 }
 
 /** A concrete port for a setting of 0, so that the platform can be told the app's origin beforehand. */
-async function concretePort(port: number, host: string): Promise<number> {
-  if (port !== 0) return port;
-  const s = await serveStatic({ root: repoRoot, port: 0, host });
-  await s.stop();
-  return s.port;
+function concretePort(port: number, host: string): Promise<number> {
+  if (port !== 0) return Promise.resolve(port);
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port: free } = probe.address() as AddressInfo;
+      probe.close(() => resolve(free));
+    });
+  });
 }
 
 async function main(): Promise<void> {
