@@ -94,6 +94,26 @@ async function openScanScreen(page: Page): Promise<void> {
   await at(page, '/scan');
 }
 
+/** A promise that stays pending until opened. */
+function gate(): { held: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const held = new Promise<void>((r) => (open = r));
+  return { held, open };
+}
+
+/** The progress bar's filled fraction, read from its fill (react-native-web does not render aria-valuenow). */
+async function progressSettlesAt(page: Page, fraction: number): Promise<void> {
+  const fill = page.getByTestId('scan-progress-fill');
+  await waitFor(async () => {
+    const f = await fill.evaluate((el) => {
+      const width = el.getBoundingClientRect().width;
+      const shift = new DOMMatrixReadOnly(getComputedStyle(el).transform).m41;
+      return width > 0 ? 1 + shift / width : -1;
+    });
+    return Math.abs(f - fraction) < 0.02;
+  }, `the progress bar at ${fraction}`);
+}
+
 const VERDICTS = /^(CUMPLE|RIESGO DETECTADO|NO CONCLUYENTE)$/;
 
 describe('Sendalo in the browser', { timeout: 280_000 }, () => {
@@ -177,19 +197,26 @@ describe('Sendalo in the browser', { timeout: 280_000 }, () => {
     assert.ok(!(await isDisabled(button(page, 'ANALIZAR IMAGEN'))));
     await shot(page, 'scan-photo');
 
-    // Hold the analysis a moment so that the progress can be seen (and pictured) on its way.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
+    // Hold the upload, then the analysis, so that each stage of the progress can be seen on its way.
+    const gates = { upload: gate(), analysis: gate() };
+    await page.route('**/storage/v1/object/scans/**', async (route) => {
+      if (route.request().method() === 'POST') await gates.upload.held;
+      await route.continue();
+    });
     await page.route('**/api/analyze', async (route) => {
-      await held;
+      await gates.analysis.held;
       await route.continue();
     });
     await press(page, 'ANALIZAR IMAGEN');
-    await page.getByTestId('scan-progress').waitFor();
-    await see(page, 'Analizando con IA...');
+    await see(page, 'Optimizando y subiendo...');
+    await progressSettlesAt(page, 0.3);
     await gone(page, 'ANALIZAR IMAGEN');
+    await gone(page, 'Galería');
+    gates.upload.open();
+    await see(page, 'Analizando con IA...');
+    await progressSettlesAt(page, 0.7);
     await shot(page, 'scan-progress');
-    release();
+    gates.analysis.open();
 
     await at(page, '/result', 30_000);
     const verdict = (await page.getByTestId('verdict-label').innerText()).trim();
@@ -197,7 +224,7 @@ describe('Sendalo in the browser', { timeout: 280_000 }, () => {
     await see(page, 'Análisis de IA');
     await waitFor(() => imageLoaded(page, '/storage/v1/object/sign/scans/'), 'the scan photo to load from its signed address');
     await shot(page, 'result');
-    await page.unroute('**/api/analyze');
+    await page.unrouteAll();
 
     const rows = await scanRows(stack.backend, user.id);
     assert.equal(rows.length, 1);
