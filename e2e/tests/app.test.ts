@@ -61,7 +61,7 @@ before(async () => {
   photoFile = join(dir, 'auditoria.jpg');
   writeFileSync(photoFile, photo);
   console.log(`stack ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-});
+}, { timeout: 240_000 });
 
 after(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
@@ -114,10 +114,13 @@ async function progressSettlesAt(page: Page, fraction: number): Promise<void> {
   }, `the progress bar at ${fraction}`);
 }
 
+/** Each flow's own limit: a hung flow fails alone instead of holding up the run. */
+const FLOW = { timeout: 120_000 };
+
 const VERDICTS = /^(CUMPLE|RIESGO DETECTADO|NO CONCLUYENTE)$/;
 
-describe('Sendalo in the browser', { timeout: 280_000 }, () => {
-  test('sign up, confirm, sign in and see the balance', async () => {
+describe('Sendalo in the browser', () => {
+  test('sign up, confirm, sign in and see the balance', FLOW, async () => {
     const page = await open();
     const email = `e2e-signup-${Date.now()}@sendalo.test`;
     const password = 'clave-segura-2026';
@@ -162,7 +165,7 @@ describe('Sendalo in the browser', { timeout: 280_000 }, () => {
     await shot(page, 'home-new-user');
   });
 
-  test('a wrong password is refused with the service\'s message', async () => {
+  test('a wrong password is refused with the service\'s message', FLOW, async () => {
     const user = await createUser(stack, 'wrongpw');
     const page = await open();
     await page.goto('/login');
@@ -173,7 +176,7 @@ describe('Sendalo in the browser', { timeout: 280_000 }, () => {
     assert.equal(new URL(page.url()).pathname, '/login');
   });
 
-  test('no credit is refused; with credits a photo is analysed, shown and listed at home', async () => {
+  test('no credit is refused; with credits a photo is analysed, shown and listed at home', FLOW, async () => {
     const user = await createUser(stack, 'scan');
     const page = await signedIn(user);
     assert.equal(await balance(page), 0);
@@ -242,7 +245,7 @@ describe('Sendalo in the browser', { timeout: 280_000 }, () => {
     await shot(page, 'home-after-scan');
   });
 
-  test('open a past scan from home and delete it', async () => {
+  test('open a past scan from home and delete it', FLOW, async () => {
     const user = await createUser(stack, 'delete', 2);
     const made = await scanViaPlatform(stack, user, photo);
     const page = await signedIn(user);
@@ -269,7 +272,7 @@ describe('Sendalo in the browser', { timeout: 280_000 }, () => {
     await see(page, 'No hay historial reciente');
   });
 
-  test('gallery: select two photos and delete them', async () => {
+  test('gallery: select two photos and delete them', FLOW, async () => {
     const user = await createUser(stack, 'gallery', 3);
     const made = [];
     for (let i = 0; i < 3; i++) made.push(await scanViaPlatform(stack, user, photo));
@@ -313,7 +316,7 @@ describe('Sendalo in the browser', { timeout: 280_000 }, () => {
     assert.equal(await objectExists(stack.backend, made[0]!.path), true);
   });
 
-  test('edit the profile and see the new values after reopening it', async () => {
+  test('edit the profile and see the new values after reopening it', FLOW, async () => {
     const user = await createUser(stack, 'profile');
     const page = await signedIn(user);
     await goToProfile(page);
@@ -339,7 +342,7 @@ describe('Sendalo in the browser', { timeout: 280_000 }, () => {
     assert.ok(rows[0].updated_at, 'updated_at is written');
   });
 
-  test('a failing analyser and a failing network show their messages and keep the photo for a retry', async () => {
+  test('a failing analyser and a failing network show their messages and keep the photo for a retry', FLOW, async () => {
     const user = await createUser(stack, 'failures', 2);
     const page = await signedIn(user);
     await openScanScreen(page);
@@ -393,7 +396,7 @@ describe('Sendalo in the browser', { timeout: 280_000 }, () => {
     assert.equal((await scanRows(stack.backend, user.id)).length, 1);
   });
 
-  test('a session that expires during a scan shows "Sesión Expirada" and ends on the login screen', async () => {
+  test('a session that expires during a scan shows "Sesión Expirada" and ends on the login screen', FLOW, async () => {
     const user = await createUser(stack, 'expiry', 2);
     const { context, page } = await phonePage(browser, stack.appUrl);
     contexts.push(context);
@@ -420,7 +423,7 @@ describe('Sendalo in the browser', { timeout: 280_000 }, () => {
     await at(page, '/login');
   });
 
-  test('delete the account, land on the login screen and fail to sign in again', async () => {
+  test('delete the account, land on the login screen and fail to sign in again', FLOW, async () => {
     const user = await createUser(stack, 'goodbye', 2);
     const made = await scanViaPlatform(stack, user, photo);
     const page = await signedIn(user);
