@@ -46,10 +46,6 @@ export async function isDisabled(locator: Locator): Promise<boolean> {
   return (await locator.getAttribute('aria-disabled')) === 'true' || (await locator.isDisabled());
 }
 
-export async function path(page: Page): Promise<string> {
-  return new URL(page.url()).pathname;
-}
-
 /** Guards redirect a tick after the screen changes: wait for the address itself. */
 export async function at(page: Page, route: string, timeout?: number): Promise<void> {
   await page.waitForURL((u) => u.pathname === route, { timeout });

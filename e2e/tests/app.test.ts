@@ -1,7 +1,7 @@
 // What a user does, in a real browser, against the app's web export, the platform and the local stand-in.
 // One stack and one web build for the whole run; every flow has its own account and a fresh browser context.
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -42,6 +42,7 @@ import {
 let stack: Stack;
 let browser: Browser;
 let photoFile: string;
+let photoDir: string;
 let photo: Buffer;
 const contexts: BrowserContext[] = [];
 
@@ -56,9 +57,9 @@ before(async () => {
   }
   stack = s.value;
   browser = b.value;
-  const dir = mkdtempSync(join(tmpdir(), 'sendalo-e2e-photos-'));
+  photoDir = mkdtempSync(join(tmpdir(), 'sendalo-e2e-photos-'));
   photo = makePhoto(1600, 1200, 11);
-  photoFile = join(dir, 'auditoria.jpg');
+  photoFile = join(photoDir, 'auditoria.jpg');
   writeFileSync(photoFile, photo);
   console.log(`stack ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }, { timeout: 240_000 });
@@ -67,6 +68,7 @@ after(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
   await browser?.close();
   await stack?.stop();
+  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
 });
 
 async function open(): Promise<Page> {
