@@ -413,8 +413,13 @@ describe('Sendalo in the browser', () => {
       if (route.request().method() === 'POST') await page.clock.setSystemTime(Date.now() + 2 * 3600_000);
       await route.continue();
     });
+    let analyses = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/api/analyze')) analyses += 1;
+    });
     await press(page, 'ANALIZAR IMAGEN');
     await see(page, 'Sesión Expirada', 30_000);
+    assert.equal(analyses, 0, 'an expired session is caught before the platform is asked');
     await see(page, 'Tu sesión ha terminado.');
     await shot(page, 'scan-session-expired');
     await press(page, 'Entendido');
