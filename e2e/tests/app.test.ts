@@ -119,6 +119,17 @@ async function progressSettlesAt(page: Page, fraction: number): Promise<void> {
 /** Each flow's own limit: a hung flow fails alone instead of holding up the run. */
 const FLOW = { timeout: 120_000 };
 
+/** Background colour of the snack bar that shows the message (the nearest painted ancestor). */
+async function snackColour(page: Page, message: string): Promise<string> {
+  return text(page, message).evaluate((el) => {
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const bg = getComputedStyle(e).backgroundColor;
+      if (bg && bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return bg;
+    }
+    return 'none';
+  });
+}
+
 const VERDICTS = /^(CUMPLE|RIESGO DETECTADO|NO CONCLUYENTE)$/;
 
 describe('Sendalo in the browser', () => {
@@ -380,6 +391,7 @@ describe('Sendalo in the browser', () => {
       await page.route(c.pattern, c.handler);
       await press(page, 'ANALIZAR IMAGEN');
       await see(page, c.message, 30_000);
+      assert.equal(await snackColour(page, c.message), 'rgb(211, 47, 47)', `${c.name}: a dark red snack bar`);
       await shot(page, `scan-error-${c.name}`);
       await page.unroute(c.pattern);
       // The photo stays and can be sent again as it is.
