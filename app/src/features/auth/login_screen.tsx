@@ -55,7 +55,7 @@ export function LoginScreen() {
         accessibilityLabel="Email"
         value={email}
         onChangeText={setEmail}
-        left={<TextInput.Icon icon="email-outline" />}
+        left={<TextInput.Icon icon="email" />}
         style={authStyles.field}
         keyboardType="email-address"
         autoCapitalize="none"
