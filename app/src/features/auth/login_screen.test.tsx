@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { act } from 'react';
 
@@ -103,6 +104,23 @@ describe('LoginScreen', () => {
     await flushAsync();
     expect(screen.queryByText('Invalid login credentials')).toBeNull();
     expect(screen).toHavePathname('/register');
+  });
+
+  it('a success arriving while registration is pushed on top still goes home', async () => {
+    const { backend } = await onLoginScreen();
+    const pending = deferred();
+    backend.answer(TOKEN, () => pending.answer);
+    fill('Email', 'ana@example.com');
+    fill('Contraseña', 'secreto1');
+    fireEvent.press(signInButton());
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    fireEvent.press(screen.getByText('¿No tienes cuenta? Regístrate aquí'));
+    await settledOn('/register');
+
+    await act(async () => pending.release(json(200, sessionBody('ana@example.com'))));
+    await settledOn('/');
+    expect(screen.getByText('Inicio')).toBeOnTheScreen();
+    expect(router.canGoBack()).toBe(false);
   });
 
   it('leads to registration by a push, so that back returns here', async () => {
