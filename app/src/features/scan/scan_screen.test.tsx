@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { routerProvider } from '@/config/router';
 import { currentSession, getSupabase } from '@/config/supabase';
@@ -20,6 +21,14 @@ let go: jest.SpyInstance;
 let pick: jest.SpyInstance;
 
 const analyzeButton = () => screen.getByRole('button', { name: 'ANALIZAR IMAGEN' });
+/** The colour of the nearest box behind a text (a snack bar's own background). */
+function backgroundBehind(text: string): unknown {
+  for (let node = screen.getByText(text).parent; node; node = node.parent) {
+    const color = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (color) return color;
+  }
+  return undefined;
+}
 /** Lets pending backend answers, dialogs and snack bars run to their end. */
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 
@@ -83,6 +92,8 @@ it('shows one snack bar per failed scan and keeps the photo for a retry', async 
   fireEvent.press(analyzeButton());
   await settle();
   expect(screen.getAllByText('Servidor en mantenimiento (503). Intenta más tarde.')).toHaveLength(1);
+  // Material red 700.
+  expect(backgroundBehind('Servidor en mantenimiento (503). Intenta más tarde.')).toBe('#D32F2F');
   expect(push).not.toHaveBeenCalled();
   expect(analyzeButton()).toBeEnabled();
 

@@ -208,6 +208,16 @@ describe('analyzeImage', () => {
     expect(shown).toBe(`Exception: Error desconocido: Exception: Error del servidor: ${decoded}`);
   });
 
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  it.each([
+    ['JSON without a charset: UTF-8', 'application/json', utf8('{"e":"Año"}'), 'Año'],
+    ['JSON naming Latin-1', 'application/json; charset=ISO-8859-1', new Uint8Array([...utf8('{"e":"A'), 0xf1, ...utf8('o"}')]), 'Año'],
+    ['no JSON type, no charset: Latin-1', 'text/plain', utf8('{"e":"Año"}'), 'AÃ±o'],
+  ])('decodes a 200 answer: %s', async (_name, contentType, bytes, decoded) => {
+    backend.analyze = () => new Response(bytes, { status: 200, headers: { 'content-type': contentType } });
+    await expect(service.analyzeImage(path)).resolves.toEqual({ e: decoded });
+  });
+
   it('gives up after 45 s and ignores the late answer', async () => {
     let answerLate: (r: Response) => void = () => undefined;
     backend.analyze = () => new Promise<Response>((resolve) => (answerLate = resolve));
