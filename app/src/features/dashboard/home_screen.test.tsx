@@ -118,6 +118,23 @@ describe('balance and "NUEVO ESCANEO"', () => {
     expect(screen.queryByText(/Error/)).toBeNull();
   });
 
+  it('a failed refresh keeps the balance last read, without a message', async () => {
+    const backend = await setUpBackend();
+    answerBackend(backend, 4, []);
+    await renderLoaded();
+    backend.on('GET', PROFILES, () =>
+      pgError(406, 'JSON object requested, multiple (or no) rows returned', 'PGRST116'),
+    );
+    backend.requests.length = 0;
+
+    await act(async () => {
+      await screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh();
+    });
+    await eventually(() => expect(backend.to('GET', SCANS)).toHaveLength(1));
+    expect(screen.getByTestId('balance')).toHaveTextContent('4');
+    expect(screen.queryByText(/Error/)).toBeNull();
+  });
+
   it('reads credits of the session user as a single object', async () => {
     const backend = await setUpBackend();
     answerBackend(backend, 3, []);

@@ -1,7 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import {
   BACKEND_URL,
+  deferred,
   eventually,
   json,
   noContent,
@@ -135,6 +136,25 @@ describe('loading', () => {
       signed_url: null,
       data: { result: 'pendiente', explanation: 'Explicación 2', evidence: [] },
     });
+  });
+
+  it('signs the photos one after another', async () => {
+    const backend = await setUpBackend();
+    scansTable(backend, [scanRow(2), scanRow(1)]);
+    const first = deferred<Response>();
+    backend.on('POST', /2000\.jpg$/, () => first.promise);
+    renderScreen(<PhotoGalleryScreen />);
+    await eventually(() => expect(backend.to('POST', SIGN)).toHaveLength(1));
+    // Give a side-by-side request every chance to go out before the first answer.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(backend.to('POST', SIGN)).toHaveLength(1);
+    expect(screen.getByTestId('gallery-spinner')).toBeOnTheScreen();
+
+    await act(async () => first.resolve(json(200, { signedURL: '/object/sign/scans/x?token=t' })));
+    await eventually(() => expect(screen.queryByTestId('gallery-spinner')).toBeNull());
+    expect(backend.to('POST', SIGN).map((r) => r.path.split('/').at(-1))).toEqual(['2000.jpg', '1000.jpg']);
   });
 });
 
