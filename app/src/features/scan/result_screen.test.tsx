@@ -5,9 +5,14 @@ import { routerProvider } from '@/config/router';
 
 import { ResultScreen } from './result_screen';
 import type { ResultPayload } from './scan_records';
-import { BackendDouble, BACKEND_URL, jsonResponse, startBackendDouble, USER_ID } from './testing/backend_double';
+import {
+  BackendDouble,
+  BACKEND_URL,
+  jsonResponse,
+  startBackendDouble,
+  USER_ID,
+} from './testing/backend_double';
 import { renderScreen } from './testing/render';
-
 
 const PLACEHOLDER = require('../../../assets/images/carpetas_y_documentos_con_logo_velmora.webp');
 const PATH = `${USER_ID}/1760000000000.jpg`;
@@ -34,8 +39,18 @@ describe('verdict', () => {
     ['lower case code', { data: { result: 'cumple' } }, 'CUMPLE', '#1A4D2E'],
     ['code differing in case', { data: { result: 'CuMpLe' } }, 'CUMPLE', '#1A4D2E'],
     ['code with a blank', { data: { result: ' cumple' } }, 'NO CONCLUYENTE', '#9E9E9E'],
-    ['risk at the top level', { data: { explanation: 'x' }, result: 'riesgo' }, 'RIESGO DETECTADO', '#FF9800'],
-    ['null in data falls to the top level', { data: { result: null }, result: 'RIESGO' }, 'RIESGO DETECTADO', '#FF9800'],
+    [
+      'risk at the top level',
+      { data: { explanation: 'x' }, result: 'riesgo' },
+      'RIESGO DETECTADO',
+      '#FF9800',
+    ],
+    [
+      'null in data falls to the top level',
+      { data: { result: null }, result: 'RIESGO' },
+      'RIESGO DETECTADO',
+      '#FF9800',
+    ],
     ['numeric code', { data: { result: 42 } }, 'NO CONCLUYENTE', '#9E9E9E'],
     ['no code anywhere', {}, 'NO CONCLUYENTE', '#9E9E9E'],
     ['data not an object', { data: 'cumple', result: 'cumple' }, 'CUMPLE', '#1A4D2E'],
@@ -63,12 +78,19 @@ describe('explanation and evidence', () => {
     show({
       data: {
         explanation: 'Extintor vencido',
-        evidence: [{ field: 'Fecha', value: '2024-01' }, 'suelto', { value: 'sin etiqueta' }, 7, { field: 'Firma', value: null }],
+        evidence: [
+          { field: 'Fecha', value: '2024-01' },
+          'suelto',
+          { value: 'sin etiqueta' },
+          7,
+          { field: 'Firma', value: null },
+        ],
       },
     });
     expect(screen.getByText('Evidencia Encontrada')).toBeOnTheScreen();
     expect(screen.getAllByTestId('evidence-card')).toHaveLength(3);
-    for (const text of ['Fecha', '2024-01', 'Dato', 'sin etiqueta', 'Firma']) expect(screen.getByText(text)).toBeOnTheScreen();
+    for (const text of ['Fecha', '2024-01', 'Dato', 'sin etiqueta', 'Firma'])
+      expect(screen.getByText(text)).toBeOnTheScreen();
     expect(screen.queryByText('suelto')).toBeNull();
   });
 });
@@ -80,7 +102,12 @@ describe('photos', () => {
     ['neither address', {}, PLACEHOLDER, undefined],
     ['signed address only', { signed_url: SIGNED }, { uri: SIGNED }, { uri: SIGNED }],
     ['signed address preferred', { signed_url: SIGNED, image_path: PATH }, { uri: SIGNED }, { uri: SIGNED }],
-    ['path only: public address', { image_path: PATH, signed_url: null }, { uri: publicUrl }, { uri: publicUrl }],
+    [
+      'path only: public address',
+      { image_path: PATH, signed_url: null },
+      { uri: publicUrl },
+      { uri: publicUrl },
+    ],
   ])('%s', (_name, payload, header, body) => {
     show(payload);
     expect(uriOf('header-photo')).toEqual(header);
@@ -156,7 +183,8 @@ describe('delete', () => {
 
   it('still succeeds when the photo cannot be removed, and logs it', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    backend.removeObjects = () => jsonResponse(403, { statusCode: '403', error: 'Unauthorized', message: 'denegado' });
+    backend.removeObjects = () =>
+      jsonResponse(403, { statusCode: '403', error: 'Unauthorized', message: 'denegado' });
     show({ id: 'row-9', image_path: PATH });
     await confirm('Eliminar');
     expect(await screen.findByText('Escaneo eliminado')).toBeOnTheScreen();

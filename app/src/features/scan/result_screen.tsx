@@ -10,7 +10,14 @@ import { failureText, GenericException } from '@/features/shared/failures';
 import { showSnackBar } from '@/features/shared/messenger';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
 
-import { isJsonObject, payloadData, textForm, verdictOf, type ResultPayload, type Verdict } from './scan_records';
+import {
+  isJsonObject,
+  payloadData,
+  textForm,
+  verdictOf,
+  type ResultPayload,
+  type Verdict,
+} from './scan_records';
 import { SCANS_BUCKET } from './scan_service';
 
 const PLACEHOLDER = require('../../../assets/images/carpetas_y_documentos_con_logo_velmora.webp');
@@ -103,7 +110,9 @@ export function ResultScreen({ payload }: ResultScreenProps) {
         alwaysBounceVertical
         overScrollMode="always"
         scrollEventThrottle={16}
-        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false })}
+        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+          useNativeDriver: false,
+        })}
         contentContainerStyle={[styles.content, { paddingTop: expanded + 16 }]}
       >
         <View
@@ -215,7 +224,14 @@ export function ResultScreen({ payload }: ResultScreenProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppTheme.pageBackground },
   content: { paddingHorizontal: 16, paddingBottom: 24, gap: 16 },
-  header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden', justifyContent: 'flex-start' },
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    overflow: 'hidden',
+    justifyContent: 'flex-start',
+  },
   headerShade: { backgroundColor: 'rgba(0,0,0,0.4)' },
   headerBar: { backgroundColor: 'transparent', elevation: 0 },
   headerTitle: {

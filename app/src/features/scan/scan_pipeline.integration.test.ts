@@ -16,7 +16,10 @@ import { startPlatform, startStandIn, type RunningProcess } from './testing/loca
 import { nodeFetch } from './testing/node_fetch';
 
 const PHOTO = fs.readFileSync(path.join(__dirname, 'testing/photo.jpg'));
-const DEMO = { email: 'demo@sendalo.local', password: process.env.SENDALO_DEMO_PASSWORD ?? 'sendalo-demo-2026' };
+const DEMO = {
+  email: 'demo@sendalo.local',
+  password: process.env.SENDALO_DEMO_PASSWORD ?? 'sendalo-demo-2026',
+};
 
 let standIn: RunningProcess<{ url: string; anonKey: string; serviceKey: string }>;
 let platform: RunningProcess<{ url: string }>;
@@ -71,7 +74,9 @@ beforeEach(() => {
   }));
   jest
     .spyOn(imageCompressor, 'readBytes')
-    .mockImplementation(async () => PHOTO.buffer.slice(PHOTO.byteOffset, PHOTO.byteOffset + PHOTO.length) as ArrayBuffer);
+    .mockImplementation(
+      async () => PHOTO.buffer.slice(PHOTO.byteOffset, PHOTO.byteOffset + PHOTO.length) as ArrayBuffer,
+    );
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -108,7 +113,10 @@ it('runs a whole scan: one credit charged, a signed payload with the verdict and
   expect(['cumple', 'riesgo', 'no concluyente']).toContain((result!.data as { result: string }).result);
   expect(await credits()).toBe(before - 1);
 
-  const { data: rows } = await getSupabase().from('scans').select('id, image_path').eq('id', result!.id as string);
+  const { data: rows } = await getSupabase()
+    .from('scans')
+    .select('id, image_path')
+    .eq('id', result!.id as string);
   expect(rows).toEqual([{ id: result!.id, image_path: result!.image_path }]);
 });
 

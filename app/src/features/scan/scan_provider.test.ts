@@ -21,7 +21,13 @@ let notifier: ScanNotifier;
 let published: ScanState[];
 
 /** The published states without their payload, to compare whole sequences. */
-const row = (s: ScanState) => [s.isAnalyzing, s.statusMessage, s.progressValue, s.result === null ? null : 'result', s.error];
+const row = (s: ScanState) => [
+  s.isAnalyzing,
+  s.statusMessage,
+  s.progressValue,
+  s.result === null ? null : 'result',
+  s.error,
+];
 
 beforeEach(async () => {
   backend = await startBackendDouble();
@@ -30,20 +36,34 @@ beforeEach(async () => {
   );
   published = [];
   notifier.addListener((s) => published.push(s));
-  jest.spyOn(imageCompressor, 'compressAndGetFile').mockImplementation(async (_s, target) => ({ uri: target, size: 10 }));
+  jest
+    .spyOn(imageCompressor, 'compressAndGetFile')
+    .mockImplementation(async (_s, target) => ({ uri: target, size: 10 }));
   jest.spyOn(imageCompressor, 'readBytes').mockResolvedValue(new Uint8Array([0xff, 0xd8]).buffer);
 });
 
 afterEach(() => jest.restoreAllMocks());
 
 describe('ScanState.copyWith', () => {
-  const full = new ScanState({ isAnalyzing: true, statusMessage: 'm', progressValue: 0.7, result: { id: 1 }, error: 'e' });
+  const full = new ScanState({
+    isAnalyzing: true,
+    statusMessage: 'm',
+    progressValue: 0.7,
+    result: { id: 1 },
+    error: 'e',
+  });
 
   it('keeps fields given as null or not given, and clears error unless named', () => {
     const kept = full.copyWith({ isAnalyzing: null, statusMessage: null, progressValue: null, result: null });
     expect(row(kept)).toEqual([true, 'm', 0.7, 'result', null]);
     expect(full.copyWith({ error: 'x' }).error).toBe('x');
-    expect(row(full.copyWith({ isAnalyzing: false, progressValue: 0 }))).toEqual([false, 'm', 0, 'result', null]);
+    expect(row(full.copyWith({ isAnalyzing: false, progressValue: 0 }))).toEqual([
+      false,
+      'm',
+      0,
+      'result',
+      null,
+    ]);
     expect(Object.isFrozen(kept)).toBe(true);
   });
 });
@@ -75,7 +95,8 @@ describe('ScanNotifier.processImage', () => {
 
   it('still ends in done when signing fails, without signed_url, and says so on the console', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    backend.sign = () => jsonResponse(400, { statusCode: '404', error: 'not_found', message: 'Object not found' });
+    backend.sign = () =>
+      jsonResponse(400, { statusCode: '404', error: 'not_found', message: 'Object not found' });
     await notifier.processImage(photo);
     expect(row(notifier.state)).toEqual([false, 'Analizando con IA...', 1.0, 'result', null]);
     expect(notifier.state.result).not.toHaveProperty('signed_url');
@@ -128,7 +149,11 @@ describe('ScanNotifier.processImage', () => {
     } else {
       const expiry = backend.sessionExpiresAt * 1000;
       notifier = new ScanNotifier(
-        new ScanService(getSupabase(), { fetch: backend.fetch, platformUrl: PLATFORM_URL, now: () => expiry - 10_000 }),
+        new ScanService(getSupabase(), {
+          fetch: backend.fetch,
+          platformUrl: PLATFORM_URL,
+          now: () => expiry - 10_000,
+        }),
       );
     }
     await notifier.processImage(photo);

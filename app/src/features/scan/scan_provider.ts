@@ -87,7 +87,9 @@ export class ScanNotifier {
 
   /** Runs one scan of the picked photo; ends in done or failed and never fails itself. */
   async processImage(file: PickedImage): Promise<void> {
-    this.publish(new ScanState({ isAnalyzing: true, statusMessage: 'Preparando imagen...', progressValue: 0.1 }));
+    this.publish(
+      new ScanState({ isAnalyzing: true, statusMessage: 'Preparando imagen...', progressValue: 0.1 }),
+    );
     try {
       this.publish(this.current.copyWith({ statusMessage: 'Optimizando y subiendo...', progressValue: 0.3 }));
       const imagePath = await this.service.uploadImage(file);
@@ -99,7 +101,12 @@ export class ScanNotifier {
       await this.sign(payload, imagePath);
 
       this.publish(
-        this.current.copyWith({ isAnalyzing: false, statusMessage: null, progressValue: 1.0, result: payload }),
+        this.current.copyWith({
+          isAnalyzing: false,
+          statusMessage: null,
+          progressValue: 1.0,
+          result: payload,
+        }),
       );
     } catch (error) {
       const text = error instanceof AuthException ? `AUTH_ERROR: ${error.message}` : failureText(error);

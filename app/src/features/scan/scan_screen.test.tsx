@@ -13,7 +13,6 @@ import { ScanService } from './scan_service';
 import { BackendDouble, jsonResponse, PLATFORM_URL, startBackendDouble } from './testing/backend_double';
 import { renderScreen } from './testing/render';
 
-
 let backend: BackendDouble;
 let clock = 1_760_000_000_000;
 let push: jest.SpyInstance;
@@ -36,13 +35,19 @@ beforeEach(async () => {
   backend = await startBackendDouble();
   scanProvider.resetForTests(
     new ScanNotifier(
-      new ScanService(getSupabase(), { fetch: backend.fetch, platformUrl: PLATFORM_URL, now: () => (clock += 1) }),
+      new ScanService(getSupabase(), {
+        fetch: backend.fetch,
+        platformUrl: PLATFORM_URL,
+        now: () => (clock += 1),
+      }),
     ),
   );
   push = jest.spyOn(routerProvider.value, 'push').mockImplementation(() => undefined);
   go = jest.spyOn(routerProvider.value, 'go').mockImplementation(() => undefined);
   pick = jest.spyOn(imagePicker, 'pickImage').mockResolvedValue({ uri: 'blob:http://localhost:8081/foto-1' });
-  jest.spyOn(imageCompressor, 'compressAndGetFile').mockImplementation(async (_s, target) => ({ uri: target, size: 10 }));
+  jest
+    .spyOn(imageCompressor, 'compressAndGetFile')
+    .mockImplementation(async (_s, target) => ({ uri: target, size: 10 }));
   jest.spyOn(imageCompressor, 'readBytes').mockResolvedValue(new Uint8Array([0xff, 0xd8]).buffer);
 });
 
@@ -78,7 +83,10 @@ it('enables "ANALIZAR IMAGEN" once a photo is chosen, shows progress during the 
   await act(async () => answer(jsonResponse(200, { id: 'row-1', data: { result: 'cumple' } })));
   await settle();
   expect(push).toHaveBeenCalledTimes(1);
-  expect(push).toHaveBeenCalledWith('/result', expect.objectContaining({ id: 'row-1', image_path: expect.any(String) }));
+  expect(push).toHaveBeenCalledWith(
+    '/result',
+    expect.objectContaining({ id: 'row-1', image_path: expect.any(String) }),
+  );
   // Back from the result: same photo, ready for a second scan.
   expect(screen.getByTestId('scan-photo')).toBeOnTheScreen();
   expect(analyzeButton()).toBeEnabled();

@@ -12,7 +12,12 @@ import { SNACK_BAR_DURATION_MS, showSnackBar } from '@/features/shared/messenger
 
 import { scanProvider, useScanState, type ScanState } from './scan_provider';
 
-const { green: BRAND_GREEN, lightGreen: LIGHT_GREEN, paleGreen: PALE_GREEN, text: TEXT_COLOR } = AppTheme.colors;
+const {
+  green: BRAND_GREEN,
+  lightGreen: LIGHT_GREEN,
+  paleGreen: PALE_GREEN,
+  text: TEXT_COLOR,
+} = AppTheme.colors;
 
 const BANNER = require('../../../assets/images/app_velmora_en_mesa.webp');
 

@@ -86,7 +86,13 @@ describe('compression passes', () => {
   it.each([
     ['exactly the threshold: one pass', SIZE_THRESHOLD_BYTES, undefined, [90], SIZE_THRESHOLD_BYTES],
     ['one byte more: second pass used', SIZE_THRESHOLD_BYTES + 1, 2_000_000, [90, 70], 2_000_000],
-    ['second pass answers no file: first kept', SIZE_THRESHOLD_BYTES + 1, null, [90, 70], SIZE_THRESHOLD_BYTES + 1],
+    [
+      'second pass answers no file: first kept',
+      SIZE_THRESHOLD_BYTES + 1,
+      null,
+      [90, 70],
+      SIZE_THRESHOLD_BYTES + 1,
+    ],
     ['second pass still large: used unchanged', 9_000_000, 5_000_000, [90, 70], 5_000_000],
   ])('%s', async (_name, firstSize, secondSize, qualities, uploadedSize) => {
     compress.mockReset();
@@ -177,21 +183,47 @@ describe('analyzeImage', () => {
     expect(new TextDecoder().decode(request.body!)).toBe(JSON.stringify({ image_path: path }));
   });
 
-  const text = (status: number, body: string, contentType = 'text/plain; charset=utf-8') => () =>
-    new Response(body, { status, headers: { 'content-type': contentType } });
+  const text =
+    (status: number, body: string, contentType = 'text/plain; charset=utf-8') =>
+    () =>
+      new Response(body, { status, headers: { 'content-type': contentType } });
 
   it.each([
-    ['200 not JSON', text(200, '<html>oops</html>', 'text/html'), 'Exception: Error desconocido: Respuesta no válida del servidor de análisis: '],
-    ['200 JSON list', text(200, '[1,2]', 'application/json'), 'La respuesta del análisis no es un objeto JSON (es una lista).'],
+    [
+      '200 not JSON',
+      text(200, '<html>oops</html>', 'text/html'),
+      'Exception: Error desconocido: Respuesta no válida del servidor de análisis: ',
+    ],
+    [
+      '200 JSON list',
+      text(200, '[1,2]', 'application/json'),
+      'La respuesta del análisis no es un objeto JSON (es una lista).',
+    ],
     ['201', text(201, 'Creado'), 'Exception: Error desconocido: Exception: Error del servidor: Creado'],
     ['401', text(401, 'Token inválido'), 'Sesión inválida (401). Reloguear.'],
-    ['403 with a body', text(403, 'Esta foto no es tuya.'), 'Exception: Error desconocido: Exception: Error del servidor: Esta foto no es tuya.'],
-    ['402 no credit', text(402, 'Sin créditos'), 'Exception: Error desconocido: Exception: Error del servidor: Sin créditos'],
+    [
+      '403 with a body',
+      text(403, 'Esta foto no es tuya.'),
+      'Exception: Error desconocido: Exception: Error del servidor: Esta foto no es tuya.',
+    ],
+    [
+      '402 no credit',
+      text(402, 'Sin créditos'),
+      'Exception: Error desconocido: Exception: Error del servidor: Sin créditos',
+    ],
     ['500', text(500, 'boom'), 'Servidor en mantenimiento (500). Intenta más tarde.'],
     ['503', text(503, 'Analizador caído'), 'Servidor en mantenimiento (503). Intenta más tarde.'],
     ['no network', () => Promise.reject(networkFailure()), 'No se pudo conectar al servidor de análisis.'],
-    ['Chromium offline', () => Promise.reject(new TypeError('Failed to fetch')), 'No se pudo conectar al servidor de análisis.'],
-    ['other client failure', () => Promise.reject(new Error('certificate has expired')), 'Fallo en la conexión segura.'],
+    [
+      'Chromium offline',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'No se pudo conectar al servidor de análisis.',
+    ],
+    [
+      'other client failure',
+      () => Promise.reject(new Error('certificate has expired')),
+      'Fallo en la conexión segura.',
+    ],
   ])('%s', async (_name, handler, expected) => {
     backend.analyze = handler;
     const failure = await failureOf(service.analyzeImage(path));
@@ -200,7 +232,12 @@ describe('analyzeImage', () => {
   });
 
   it.each([
-    ['UTF-8 named by the answer', 'text/plain; charset=utf-8', new TextEncoder().encode('Año inválido'), 'Año inválido'],
+    [
+      'UTF-8 named by the answer',
+      'text/plain; charset=utf-8',
+      new TextEncoder().encode('Año inválido'),
+      'Año inválido',
+    ],
     ['Latin-1 without a charset', 'text/plain', new Uint8Array([0x41, 0xf1, 0x6f]), 'Año'],
   ])('decodes an error body: %s', async (_name, contentType, bytes, decoded) => {
     backend.analyze = () => new Response(bytes, { status: 400, headers: { 'content-type': contentType } });
@@ -211,7 +248,12 @@ describe('analyzeImage', () => {
   const utf8 = (text: string) => new TextEncoder().encode(text);
   it.each([
     ['JSON without a charset: UTF-8', 'application/json', utf8('{"e":"Año"}'), 'Año'],
-    ['JSON naming Latin-1', 'application/json; charset=ISO-8859-1', new Uint8Array([...utf8('{"e":"A'), 0xf1, ...utf8('o"}')]), 'Año'],
+    [
+      'JSON naming Latin-1',
+      'application/json; charset=ISO-8859-1',
+      new Uint8Array([...utf8('{"e":"A'), 0xf1, ...utf8('o"}')]),
+      'Año',
+    ],
     ['no JSON type, no charset: Latin-1', 'text/plain', utf8('{"e":"Año"}'), 'AÃ±o'],
   ])('decodes a 200 answer: %s', async (_name, contentType, bytes, decoded) => {
     backend.analyze = () => new Response(bytes, { status: 200, headers: { 'content-type': contentType } });

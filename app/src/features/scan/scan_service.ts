@@ -167,12 +167,18 @@ export class ScanService {
     const target = targetPathFor(source);
     const settings = { minWidth: MIN_SIDE_PX, minHeight: MIN_SIDE_PX };
 
-    const first = await imageCompressor.compressAndGetFile(source, target, { quality: FIRST_QUALITY, ...settings });
+    const first = await imageCompressor.compressAndGetFile(source, target, {
+      quality: FIRST_QUALITY,
+      ...settings,
+    });
     if (first === null) throw new UploadException('Falló la compresión de imagen local.');
     if (first.size <= SIZE_THRESHOLD_BYTES) return first;
 
     // From the picked file again, not from the first output; the second result is used as it comes.
-    const second = await imageCompressor.compressAndGetFile(source, target, { quality: SECOND_QUALITY, ...settings });
+    const second = await imageCompressor.compressAndGetFile(source, target, {
+      quality: SECOND_QUALITY,
+      ...settings,
+    });
     return second ?? first;
   }
 

@@ -36,7 +36,8 @@ export class BackendDouble {
   /** Seconds since the epoch at which the next session expires. */
   sessionExpiresAt = Math.floor(Date.now() / 1000) + 3600;
   /** The platform's answer to `/api/analyze`; a 200 object by default. */
-  analyze: Handler = () => json(200, { id: 'scan-1', data: { result: 'cumple', explanation: 'Todo en orden', evidence: [] } });
+  analyze: Handler = () =>
+    json(200, { id: 'scan-1', data: { result: 'cumple', explanation: 'Todo en orden', evidence: [] } });
   /** Overrides for single routes, e.g. a failing signature or row deletion. */
   sign: Handler | null = null;
   deleteRow: Handler | null = null;
@@ -63,7 +64,8 @@ export class BackendDouble {
   private async route(request: RecordedRequest): Promise<Response> {
     const { method, url } = request;
     const path = decodeURIComponent(url.pathname);
-    if (url.origin === PLATFORM_URL && path === '/api/analyze' && method === 'POST') return this.analyze(request);
+    if (url.origin === PLATFORM_URL && path === '/api/analyze' && method === 'POST')
+      return this.analyze(request);
     if (url.origin !== BACKEND_URL) throw networkFailure();
 
     if (path === '/auth/v1/token' && method === 'POST') {
@@ -103,7 +105,10 @@ export class BackendDouble {
         prefixes: string[];
       };
       const removed = prefixes.filter((p) => this.objects.delete(p));
-      return json(200, removed.map((name) => ({ name })));
+      return json(
+        200,
+        removed.map((name) => ({ name })),
+      );
     }
     if (path === '/rest/v1/scans' && method === 'DELETE') {
       if (this.deleteRow) return this.deleteRow(request);

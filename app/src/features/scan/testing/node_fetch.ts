@@ -23,27 +23,31 @@ export const nodeFetch: typeof fetch = async (input, init) => {
   if (payload) outgoing['content-length'] = String(payload.length);
 
   return new Promise<Response>((resolve, reject) => {
-    const request = http.request(url.href, { method: init?.method ?? 'GET', headers: outgoing }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', (error) => reject(new TypeError('fetch failed', { cause: error })));
-      response.on('end', () => {
-        const answerHeaders = new Headers();
-        for (const [key, value] of Object.entries(response.headers)) {
-          if (value !== undefined) answerHeaders.set(key, Array.isArray(value) ? value.join(', ') : value);
-        }
-        const bytes = Buffer.concat(chunks);
-        const status = response.statusCode ?? 0;
-        const noBody = status === 204 || status === 304;
-        resolve(
-          new Response(noBody ? null : new Uint8Array(bytes), {
-            status,
-            statusText: response.statusMessage,
-            headers: answerHeaders,
-          }),
-        );
-      });
-    });
+    const request = http.request(
+      url.href,
+      { method: init?.method ?? 'GET', headers: outgoing },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', (error) => reject(new TypeError('fetch failed', { cause: error })));
+        response.on('end', () => {
+          const answerHeaders = new Headers();
+          for (const [key, value] of Object.entries(response.headers)) {
+            if (value !== undefined) answerHeaders.set(key, Array.isArray(value) ? value.join(', ') : value);
+          }
+          const bytes = Buffer.concat(chunks);
+          const status = response.statusCode ?? 0;
+          const noBody = status === 204 || status === 304;
+          resolve(
+            new Response(noBody ? null : new Uint8Array(bytes), {
+              status,
+              statusText: response.statusMessage,
+              headers: answerHeaders,
+            }),
+          );
+        });
+      },
+    );
     request.on('error', (error) => reject(new TypeError('fetch failed', { cause: error })));
     if (payload) request.write(payload);
     request.end();

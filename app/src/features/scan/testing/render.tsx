@@ -8,7 +8,10 @@ import { MessengerHost } from '@/features/shared/messenger';
 
 // Dialogs and snack bars open and close without animation, so a closed dialog is gone at once.
 const theme = { ...AppTheme.lightTheme, animation: { scale: 0 } };
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** A screen inside the providers the root app gives it, with the app-wide snack bar host. */
 export function renderScreen(screen: ReactElement) {

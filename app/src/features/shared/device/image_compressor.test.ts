@@ -1,11 +1,12 @@
 import { downscaleFactor, imageCompressor } from './image_compressor';
 
 // The manipulator and the file system are native: stand-ins record what the adapter asks of them.
-const mockManipulated: { resize: jest.Mock; saveAsync: jest.Mock; size: { width: number; height: number } } = {
-  resize: jest.fn(),
-  saveAsync: jest.fn(),
-  size: { width: 0, height: 0 },
-};
+const mockManipulated: { resize: jest.Mock; saveAsync: jest.Mock; size: { width: number; height: number } } =
+  {
+    resize: jest.fn(),
+    saveAsync: jest.fn(),
+    size: { width: 0, height: 0 },
+  };
 const mockFiles = new Map<string, number>();
 const mockMoves: [string, string, unknown][] = [];
 
@@ -94,6 +95,10 @@ it('answers no file when the manipulator writes none', async () => {
   mockManipulated.size = { width: 100, height: 100 };
   mockManipulated.saveAsync.mockResolvedValueOnce({ uri: '' });
   await expect(
-    imageCompressor.compressAndGetFile('file:///c/a.jpg', 'file:///c/a_out.jpg', { quality: 90, minWidth: 1920, minHeight: 1920 }),
+    imageCompressor.compressAndGetFile('file:///c/a.jpg', 'file:///c/a_out.jpg', {
+      quality: 90,
+      minWidth: 1920,
+      minHeight: 1920,
+    }),
   ).resolves.toBeNull();
 });
