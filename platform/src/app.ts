@@ -22,8 +22,9 @@ export interface Platform {
   close(): Promise<void>;
 }
 
-// Object names the app produces: `<user id>/<milliseconds>.jpg`; user ids are UUIDs.
-const PATH_RE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/(\d{1,20})\.jpg$/i;
+// Object names the app produces: `<user id>/<milliseconds>.jpg`; user ids are lower-case UUIDs. Storage names
+// are case-sensitive, so `.JPG` or an upper-case id is another name, not the app's.
+const PATH_RE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/(\d{1,20})\.jpg$/;
 
 const TEXT = { 'Content-Type': 'text/plain; charset=utf-8' } as const;
 

@@ -199,6 +199,18 @@ test('every refusal has its status, a plain Spanish body, and charges nothing', 
       body: MESSAGES.badPath,
     },
     {
+      name: 'upper-case extension',
+      send: () => analyze(user.token, `${user.id}/1700000000000.JPG`),
+      status: 400,
+      body: MESSAGES.badPath,
+    },
+    {
+      name: 'upper-case user id',
+      send: () => analyze(user.token, `${user.id.toUpperCase()}/1700000000000.jpg`),
+      status: 400,
+      body: MESSAGES.badPath,
+    },
+    {
       name: 'absolute path',
       send: () => analyze(user.token, `/${user.id}/1.jpg`),
       status: 400,
