@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Entry point of `npm start` and `npm test` on a fresh clone: installs the locked dependencies when
 // they are missing or stale, then hands over. Uses nothing but Node itself.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -40,9 +40,13 @@ if (!commands[verb]) {
   process.exit(2);
 }
 const env = { ...process.env, EXPO_NO_TELEMETRY: '1' };
-const child = spawnSync(process.execPath, ['--import', 'tsx', ...commands[verb], ...rest], {
+const child = spawn(process.execPath, ['--import', 'tsx', ...commands[verb], ...rest], {
   cwd: root,
   stdio: 'inherit',
   env,
 });
-process.exit(child.status ?? (child.signal ? 1 : 0));
+// Ctrl-C reaches the child through the terminal; stay until it has stopped its services.
+// A SIGTERM sent to this process alone is passed on.
+process.on('SIGINT', () => {});
+process.on('SIGTERM', () => child.kill('SIGTERM'));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
