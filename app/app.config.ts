@@ -10,7 +10,10 @@ function readEnvAsset(): string | undefined {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined;
 }
 
-const webPlatformUrl = (process.env.SENDALO_WEB_PLATFORM_URL ?? 'https://app.velmora.com').replace(/\/+$/, '');
+const webPlatformUrl = (process.env.SENDALO_WEB_PLATFORM_URL ?? 'https://app.velmora.com').replace(
+  /\/+$/,
+  '',
+);
 
 const config: ExpoConfig = {
   name: 'Sendalo',

@@ -20,18 +20,35 @@ async function benchAnalyze(): Promise<void> {
     { clients: 10, perClient: 10 },
     { clients: 50, perClient: 4 },
   ];
-  const rows = [['clients', 'requests', 'requests/s', 'latency', 'statuses', 'credits charged vs scans recorded']];
+  const rows = [
+    ['clients', 'requests', 'requests/s', 'latency', 'statuses', 'credits charged vs scans recorded'],
+  ];
   for (const level of levels) {
     const output = await new Promise<string>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'platform_analyze.ts')], {
-        env: { ...process.env, CLIENTS: String(level.clients), REQUESTS_PER_CLIENT: String(level.perClient) },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, 'platform_analyze.ts')],
+        {
+          env: {
+            ...process.env,
+            CLIENTS: String(level.clients),
+            REQUESTS_PER_CLIENT: String(level.perClient),
+          },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
       let out = '';
       child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-      child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`platform_analyze.ts failed (${code}):\n${out}`))));
+      child.on('exit', (code) =>
+        code === 0 ? resolve(out) : reject(new Error(`platform_analyze.ts failed (${code}):\n${out}`)),
+      );
     });
-    const line = (prefix: string) => output.split('\n').find((l) => l.startsWith(prefix))?.slice(prefix.length).trim() ?? '?';
+    const line = (prefix: string) =>
+      output
+        .split('\n')
+        .find((l) => l.startsWith(prefix))
+        ?.slice(prefix.length)
+        .trim() ?? '?';
     const setup = line('set-up:');
     if (level === levels[0]) console.log(`(${setup.replace(/^\d+ clients x \d+ requests, /, '')})`);
     const throughput = line('throughput:');
@@ -48,7 +65,9 @@ async function benchAnalyze(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`# Sendalo benchmarks — Node ${process.version}, ${availableParallelism()} CPUs (${cpus()[0]?.model.trim()}), ${(totalmem() / 2 ** 30).toFixed(0)} GB`);
+  console.log(
+    `# Sendalo benchmarks — Node ${process.version}, ${availableParallelism()} CPUs (${cpus()[0]?.model.trim()}), ${(totalmem() / 2 ** 30).toFixed(0)} GB`,
+  );
   const needsStack = only.some((o) => ['web', 'screens', 'scan'].includes(o));
   if (needsStack) {
     const stack = await startStack({ log: (m) => console.log(`(${m})`) });

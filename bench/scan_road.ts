@@ -22,11 +22,14 @@ export async function benchScanRoad({ stack, browser }: BenchEnv): Promise<void>
   context.setDefaultTimeout(120_000);
   await signIn(page, user.email, user.password);
 
-  const rows = [['photo', 'file', 'compression', 'uploaded bytes', 'upload', 'analysis', 'total (tap → result)']];
+  const rows = [
+    ['photo', 'file', 'compression', 'uploaded bytes', 'upload', 'analysis', 'total (tap → result)'],
+  ];
   for (const size of SIZES) {
     const t = Date.now();
     const file = photoFile(size.width, size.height);
-    if (Date.now() - t > 1000) console.log(`(made the ${size.label} test photo in ${((Date.now() - t) / 1000).toFixed(1)} s)`);
+    if (Date.now() - t > 1000)
+      console.log(`(made the ${size.label} test photo in ${((Date.now() - t) / 1000).toFixed(1)} s)`);
     const compression: number[] = [];
     const bytes: number[] = [];
     const upload: number[] = [];
@@ -67,14 +70,19 @@ export async function benchScanRoad({ stack, browser }: BenchEnv): Promise<void>
       `${size.label} (${size.width}×${size.height})`,
       kb(statSync(file).size),
       fmt(compression),
-      fmt(bytes.map((b) => b / 1024), 'KB'),
+      fmt(
+        bytes.map((b) => b / 1024),
+        'KB',
+      ),
       fmt(upload),
       fmt(analysis),
       fmt(total),
     ]);
   }
   console.log(table(rows));
-  console.log('compression = tap on "ANALIZAR IMAGEN" until the upload request starts (includes decoding the picture).');
+  console.log(
+    'compression = tap on "ANALIZAR IMAGEN" until the upload request starts (includes decoding the picture).',
+  );
   await context.close();
 }
 

@@ -26,7 +26,10 @@ async function seedScans(stack: Stack, user: TestUser, n: number): Promise<void>
   const verdicts = ['cumple', 'riesgo', 'no concluyente'];
   for (let i = 0; i < paths.length; i += 100) {
     const chunk = paths.slice(i, i + 100);
-    const values = chunk.map((_, j) => `($1, $${j * 2 + 2}, $${j * 2 + 3}, 'completed', 'Generado para la medición.', now() - interval '${i + j} minutes')`);
+    const values = chunk.map(
+      (_, j) =>
+        `($1, $${j * 2 + 2}, $${j * 2 + 3}, 'completed', 'Generado para la medición.', now() - interval '${i + j} minutes')`,
+    );
     const params: unknown[] = [user.id];
     chunk.forEach((p, j) => params.push(p, verdicts[(i + j) % 3]));
     await stack.backend.query(
@@ -49,7 +52,13 @@ function kindOf(stack: Stack, r: Request): Kind {
 }
 
 /** Counts the requests and times the screen from the user's action until it shows its content. */
-async function measure(stack: Stack, page: Page, act: () => Promise<void>, shown: () => Promise<boolean>, settled: () => Promise<boolean>) {
+async function measure(
+  stack: Stack,
+  page: Page,
+  act: () => Promise<void>,
+  shown: () => Promise<boolean>,
+  settled: () => Promise<boolean>,
+) {
   const counts = new Map<Kind, number>();
   const onRequest = (r: Request) => counts.set(kindOf(stack, r), (counts.get(kindOf(stack, r)) ?? 0) + 1);
   page.on('request', onRequest);
@@ -67,7 +76,12 @@ async function measure(stack: Stack, page: Page, act: () => Promise<void>, shown
 function countsText(all: Map<Kind, number>[]): string {
   const kinds: Kind[] = ['auth', 'table', 'sign', 'photo', 'app files', 'other'];
   const last = all.at(-1)!;
-  return kinds.filter((k) => last.get(k)).map((k) => `${k} ${last.get(k)}`).join(', ') || 'none';
+  return (
+    kinds
+      .filter((k) => last.get(k))
+      .map((k) => `${k} ${last.get(k)}`)
+      .join(', ') || 'none'
+  );
 }
 
 export async function benchScreens({ stack, browser }: BenchEnv): Promise<void> {
@@ -98,7 +112,12 @@ export async function benchScreens({ stack, browser }: BenchEnv): Promise<void> 
       counts.push(r.counts);
       await context.close();
     }
-    rows.push(['home after sign-in (7 scans, 5 shown)', fmt(shown), '(no photos on home)', countsText(counts)]);
+    rows.push([
+      'home after sign-in (7 scans, 5 shown)',
+      fmt(shown),
+      '(no photos on home)',
+      countsText(counts),
+    ]);
   }
 
   for (const n of GALLERIES) {
@@ -137,7 +156,9 @@ export async function benchScreens({ stack, browser }: BenchEnv): Promise<void> 
     await context.close();
   }
   console.log(table(rows));
-  console.log('time to show: from the tap ("Iniciar Sesión", "Gestionar/Eliminar Fotos") until the balance and five history cards (home) or the first tiles (gallery) are on screen.');
+  console.log(
+    'time to show: from the tap ("Iniciar Sesión", "Gestionar/Eliminar Fotos") until the balance and five history cards (home) or the first tiles (gallery) are on screen.',
+  );
 }
 
 if (isMain(import.meta.url)) void standalone(benchScreens);

@@ -15,22 +15,35 @@ interface Step {
   counts?: 'jest' | 'node';
 }
 
-const workspaces = ['local-supabase', 'platform', 'app', 'e2e'].filter((w) => existsSync(join(root, w, 'package.json')));
+const workspaces = ['local-supabase', 'platform', 'app', 'e2e'].filter((w) =>
+  existsSync(join(root, w, 'package.json')),
+);
 const hasTsconfig = (w: string) => existsSync(join(root, w, 'tsconfig.json'));
-const hasTests = (w: string) => existsSync(join(root, w, w === 'e2e' ? 'tests' : w === 'app' ? 'src' : 'test'));
+const hasTests = (w: string) =>
+  existsSync(join(root, w, w === 'e2e' ? 'tests' : w === 'app' ? 'src' : 'test'));
 
 const only = process.argv.slice(2);
 const steps: Step[] = [
-  ...workspaces.filter(hasTsconfig).map((w) => ({ name: `typecheck ${w}`, cwd: join(root, w), cmd: ['npx', 'tsc', '--noEmit'] })),
-  { name: 'lint app', cwd: join(root, 'app'), cmd: ['npx', 'eslint', '.', '--max-warnings', '0'] },
   ...workspaces
-    .filter(hasTests)
-    .map<Step>((w) => ({ name: `test ${w}`, cwd: join(root, w), cmd: ['npm', 'test', '--silent'], counts: w === 'app' ? 'jest' : 'node' })),
+    .filter(hasTsconfig)
+    .map((w) => ({ name: `typecheck ${w}`, cwd: join(root, w), cmd: ['npx', 'tsc', '--noEmit'] })),
+  { name: 'format', cwd: root, cmd: ['npx', 'prettier', '--check', '.', '--log-level', 'warn'] },
+  { name: 'lint app', cwd: join(root, 'app'), cmd: ['npx', 'eslint', '.', '--max-warnings', '0'] },
+  ...workspaces.filter(hasTests).map<Step>((w) => ({
+    name: `test ${w}`,
+    cwd: join(root, w),
+    cmd: ['npm', 'test', '--silent'],
+    counts: w === 'app' ? 'jest' : 'node',
+  })),
 ].filter((s) => only.length === 0 || only.some((o) => s.name.includes(o)));
 
 function run(step: Step): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(step.cmd[0], step.cmd.slice(1), { cwd: step.cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(step.cmd[0], step.cmd.slice(1), {
+      cwd: step.cwd,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     const keep = (chunk: Buffer, to: NodeJS.WriteStream) => {
       to.write(chunk);

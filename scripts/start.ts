@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import type { Child } from './lib/children.ts';
 import { stopAllLive } from './lib/children.ts';
 import { assertPortFree, lanAddress, portSetting, PortInUseError } from './lib/ports.ts';
-import { localOrigins, startBackendCli, startPlatformCli, waitForHttp, type BackendReady } from './lib/stack.ts';
+import {
+  localOrigins,
+  startBackendCli,
+  startPlatformCli,
+  waitForHttp,
+  type BackendReady,
+} from './lib/stack.ts';
 import { serveStatic, type StaticServer } from './lib/static_server.ts';
 import { exportWeb, repoRoot } from './lib/web_export.ts';
 
@@ -77,7 +83,10 @@ async function main(): Promise<void> {
   const appPort = await concretePort(portSetting('SENDALO_APP_PORT', 8081), host);
   const dataDir = process.env.SENDALO_DATA_DIR || join(repoRoot, '.local', 'supabase');
   const lan = phone ? process.env.SENDALO_LAN_IP || lanAddress() : null;
-  if (phone && !lan) throw new Error('No network address found for the phone to reach; set SENDALO_LAN_IP to this machine\'s address.');
+  if (phone && !lan)
+    throw new Error(
+      "No network address found for the phone to reach; set SENDALO_LAN_IP to this machine's address.",
+    );
 
   await assertPortFree(backendPort, host, 'backend', 'SENDALO_BACKEND_PORT');
   await assertPortFree(platformPort, host, 'platform', 'SENDALO_PLATFORM_PORT');
@@ -91,7 +100,10 @@ async function main(): Promise<void> {
   const backendUrl = loopbackUrl(backend.ready.url);
   const backendReady: BackendReady = { ...backend.ready, url: backendUrl };
 
-  const extraOrigins = (process.env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+  const extraOrigins = (process.env.ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   const origins = [
     ...localOrigins(appPort, lan ? [lan] : []),
     ...(phone ? localOrigins(19006, [lan!]) : []),
@@ -122,7 +134,9 @@ async function main(): Promise<void> {
     buildEnv: { SENDALO_WEB_PLATFORM_URL: platformUrl },
     show: process.env.SENDALO_VERBOSE === '1',
   });
-  console.log(build.rebuilt ? `Web build ready (${build.seconds.toFixed(0)} s).` : 'Web build unchanged, reusing it.');
+  console.log(
+    build.rebuilt ? `Web build ready (${build.seconds.toFixed(0)} s).` : 'Web build unchanged, reusing it.',
+  );
 
   const web: StaticServer = await serveStatic({ root: outDir, port: appPort, host });
   running.push(web);
@@ -137,11 +151,19 @@ async function main(): Promise<void> {
   ]);
 }
 
-async function startPhone(backend: BackendReady, platformUrl: string, lan: string, devPort: number): Promise<void> {
+async function startPhone(
+  backend: BackendReady,
+  platformUrl: string,
+  lan: string,
+  devPort: number,
+): Promise<void> {
   const backendLan = withHost(backend.url, lan);
   const platformLan = withHost(platformUrl, lan);
   // The phone reaches the backend by the network address, not by 127.0.0.1; the platform stays on loopback.
-  writeFileSync(join(repoRoot, 'app', '.env'), `SUPABASE_URL=${backendLan}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`);
+  writeFileSync(
+    join(repoRoot, 'app', '.env'),
+    `SUPABASE_URL=${backendLan}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`,
+  );
 
   printBlock([
     ['App', 'open the QR code below with Expo Go or a development build (phone on the same network)'],
@@ -181,11 +203,15 @@ function printBlock(rows: [string, string][]): void {
   const width = Math.max(...rows.map(([k]) => k.length));
   const lines = rows.map(([k, v]) => `  ${k.padEnd(width)}  ${v}`);
   const bar = '─'.repeat(Math.max(...lines.map((l) => l.length)) + 2);
-  console.log(`\n${bar}\n  Sendalo is running\n\n${lines.join('\n')}\n\n  Ctrl-C stops everything.\n${bar}\n`);
+  console.log(
+    `\n${bar}\n  Sendalo is running\n\n${lines.join('\n')}\n\n  Ctrl-C stops everything.\n${bar}\n`,
+  );
 }
 
 main().catch(async (err: unknown) => {
   if (stopping) return;
-  console.error(`\n${err instanceof PortInUseError ? err.message : err instanceof Error ? err.message : String(err)}`);
+  console.error(
+    `\n${err instanceof PortInUseError ? err.message : err instanceof Error ? err.message : String(err)}`,
+  );
   await shutdown(1);
 });

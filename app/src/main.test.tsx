@@ -34,7 +34,11 @@ describe('start-up', () => {
   it.each([
     ['no asset in the build', undefined, 'No se encontró el archivo de configuración .env de la aplicación.'],
     ['an empty asset', ' \n\n', 'El archivo de configuración .env de la aplicación está vacío.'],
-    ['an address the client refuses', 'SUPABASE_URL=ftp://x\nSUPABASE_ANON_KEY=k', 'No se pudo iniciar la conexión con el servidor.'],
+    [
+      'an address the client refuses',
+      'SUPABASE_URL=ftp://x\nSUPABASE_ANON_KEY=k',
+      'No se pudo iniciar la conexión con el servidor.',
+    ],
   ])('shows the error screen for %s', async (_case, envText, message) => {
     await startApp({ envText });
     expect(await screen.findByText('Sendalo no pudo iniciarse')).toBeOnTheScreen();

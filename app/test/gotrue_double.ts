@@ -27,7 +27,8 @@ export function goTrueRefusal(status: number, errorCode: string, msg: string): R
   return json(status, { code: status, error_code: errorCode, msg });
 }
 
-export const invalidCredentials = () => goTrueRefusal(400, 'invalid_credentials', 'Invalid login credentials');
+export const invalidCredentials = () =>
+  goTrueRefusal(400, 'invalid_credentials', 'Invalid login credentials');
 
 export function sessionBody(email: string, expiresInSeconds = 3600) {
   const now = Math.floor(Date.now() / 1000);
@@ -83,7 +84,8 @@ export function createGoTrueDouble() {
     const key = `${request.method} ${url.pathname}${url.search.startsWith('?grant_type') ? url.search : ''}`;
     const answer = answers.get(key);
     if (answer) return answer();
-    if (request.method === 'POST' && url.pathname === '/auth/v1/logout') return new Response(null, { status: 204 });
+    if (request.method === 'POST' && url.pathname === '/auth/v1/logout')
+      return new Response(null, { status: 204 });
     return json(404, { message: `no answer for ${key}` });
   };
 

@@ -17,7 +17,13 @@ import LoginRoute from '@/app/login';
 import PurchasesRoute from '@/app/purchases';
 import RegisterRoute from '@/app/register';
 
-import { BACKEND_URL, createGoTrueDouble, NETWORK_FAILURE, SESSION_STORAGE_KEY, type GoTrueDouble } from './gotrue_double';
+import {
+  BACKEND_URL,
+  createGoTrueDouble,
+  NETWORK_FAILURE,
+  SESSION_STORAGE_KEY,
+  type GoTrueDouble,
+} from './gotrue_double';
 
 export const ENV_TEXT = `SUPABASE_URL=${BACKEND_URL}\nSUPABASE_ANON_KEY=anon-key-for-tests\n`;
 

@@ -26,7 +26,9 @@ export function fmt(values: number[], unit = 'ms', digits = 0): string {
   if (values.length === 0) return 'n/a';
   const f = figures(values);
   const n = (v: number) => v.toFixed(digits);
-  return values.length === 1 ? `${n(f.median)} ${unit}` : `${n(f.median)} ${unit} (${n(f.min)}–${n(f.max)}, n=${f.n})`;
+  return values.length === 1
+    ? `${n(f.median)} ${unit}`
+    : `${n(f.median)} ${unit} (${n(f.min)}–${n(f.max)}, n=${f.n})`;
 }
 
 export function kb(bytes: number): string {
@@ -35,7 +37,14 @@ export function kb(bytes: number): string {
 
 export function table(rows: string[][]): string {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
-  return rows.map((r) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd()).join('\n');
+  return rows
+    .map((r) =>
+      r
+        .map((c, i) => c.padEnd(widths[i]!))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
 
 /** A test photo of the given size, made once and kept in bench/out (ignored by git). */

@@ -25,10 +25,17 @@ async function call(url: string, init: RequestInit): Promise<any> {
 
 export async function confirmEmail(backend: LocalSupabase, email: string): Promise<void> {
   // What following the link in the confirmation e-mail does.
-  await backend.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where email = $1`, [email]);
+  await backend.query(
+    `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where email = $1`,
+    [email],
+  );
 }
 
-export async function signInApi(backend: LocalSupabase, email: string, password: string): Promise<{ id: string; token: string }> {
+export async function signInApi(
+  backend: LocalSupabase,
+  email: string,
+  password: string,
+): Promise<{ id: string; token: string }> {
   const body = await call(`${backend.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
@@ -38,7 +45,10 @@ export async function signInApi(backend: LocalSupabase, email: string, password:
 }
 
 export async function setCredits(backend: LocalSupabase, userId: string, credits: number): Promise<void> {
-  const { rows } = await backend.query(`update public.profiles set credits = $2 where id = $1 returning id`, [userId, credits]);
+  const { rows } = await backend.query(`update public.profiles set credits = $2 where id = $1 returning id`, [
+    userId,
+    credits,
+  ]);
   if (rows.length !== 1) throw new Error(`no profile row for ${userId}`);
 }
 
@@ -47,8 +57,14 @@ export async function creditsOf(backend: LocalSupabase, userId: string): Promise
   return rows[0]?.credits;
 }
 
-export async function scanRows(backend: LocalSupabase, userId: string): Promise<{ id: string; image_path: string | null }[]> {
-  const { rows } = await backend.query(`select id, image_path from public.scans where user_id = $1 order by created_at desc`, [userId]);
+export async function scanRows(
+  backend: LocalSupabase,
+  userId: string,
+): Promise<{ id: string; image_path: string | null }[]> {
+  const { rows } = await backend.query(
+    `select id, image_path from public.scans where user_id = $1 order by created_at desc`,
+    [userId],
+  );
   return rows;
 }
 
@@ -96,7 +112,11 @@ export async function uploadPhoto(stack: Stack, user: TestUser, jpeg: Buffer): P
 }
 
 /** A finished scan, made through the platform like the app makes it (one credit charged). */
-export async function scanViaPlatform(stack: Stack, user: TestUser, jpeg: Buffer): Promise<{ id: string; path: string }> {
+export async function scanViaPlatform(
+  stack: Stack,
+  user: TestUser,
+  jpeg: Buffer,
+): Promise<{ id: string; path: string }> {
   const path = await uploadPhoto(stack, user, jpeg);
   const body = await call(`${stack.platform.ready.url}/api/analyze`, {
     method: 'POST',

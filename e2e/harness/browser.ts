@@ -14,12 +14,16 @@ export const CHROMIUM_ARGS = [
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = (findChromium as () => string | null)();
-  if (!executablePath) throw new Error('Chromium not found: run node e2e/scripts/ensure-chromium.mjs (or set CHROMIUM_PATH)');
+  if (!executablePath)
+    throw new Error('Chromium not found: run node e2e/scripts/ensure-chromium.mjs (or set CHROMIUM_PATH)');
   return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
 }
 
 /** A phone-sized page with its own storage (a fresh install, signed out). */
-export async function phonePage(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function phonePage(
+  browser: Browser,
+  baseURL: string,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },

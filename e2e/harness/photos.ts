@@ -16,8 +16,10 @@ export function makePhoto(width: number, height: number, seed = 1, quality = 92)
   const rand = rng(seed);
   const data = Buffer.alloc(width * height * 4);
   // The sheet: a lighter rectangle with rows of dark "text" strokes.
-  const sx0 = Math.round(width * 0.18), sx1 = Math.round(width * 0.82);
-  const sy0 = Math.round(height * 0.12), sy1 = Math.round(height * 0.9);
+  const sx0 = Math.round(width * 0.18),
+    sx1 = Math.round(width * 0.82);
+  const sy0 = Math.round(height * 0.12),
+    sy1 = Math.round(height * 0.9);
   const lineH = Math.max(6, Math.round(height / 48));
   const hue = rand() * 40;
   const words: number[] = [];
@@ -42,7 +44,9 @@ export function makePhoto(width: number, height: number, seed = 1, quality = 92)
           if (word > 0.2 && !gap && x > sx0 + lineH * 2 && x < sx1 - lineH * 2) r = g = b = 40 + word * 30;
         }
         // A stamp in one corner, in colour.
-        const cx = sx1 - (sx1 - sx0) * 0.18, cy = sy1 - (sy1 - sy0) * 0.14, rad = Math.min(width, height) * 0.06;
+        const cx = sx1 - (sx1 - sx0) * 0.18,
+          cy = sy1 - (sy1 - sy0) * 0.14,
+          rad = Math.min(width, height) * 0.06;
         const d = Math.hypot(x - cx, y - cy);
         if (d < rad && d > rad * 0.8) {
           r = 40;

@@ -54,7 +54,12 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
 
     t = Date.now();
     const ready = { url: backend.url, anonKey: backend.anonKey, serviceKey: backend.serviceKey };
-    const platform = await startPlatformCli({ backend: ready, port: 0, allowedOrigins: origins, onLine: quietUnlessDebug('platform') });
+    const platform = await startPlatformCli({
+      backend: ready,
+      port: 0,
+      allowedOrigins: origins,
+      onLine: quietUnlessDebug('platform'),
+    });
     stops.push(() => platform.stop());
     const failingPlatform = await startPlatformCli({
       name: 'failing platform',
@@ -62,11 +67,18 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
       port: 0,
       allowedOrigins: origins,
       // A model endpoint on a port where nothing listens: the analyser fails like an unreachable provider.
-      env: { ANALYZER: 'openai', OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', OPENAI_API_KEY: 'e2e-unused', ANALYZER_TIMEOUT_MS: '5000' },
+      env: {
+        ANALYZER: 'openai',
+        OPENAI_BASE_URL: 'http://127.0.0.1:9/v1',
+        OPENAI_API_KEY: 'e2e-unused',
+        ANALYZER_TIMEOUT_MS: '5000',
+      },
       onLine: quietUnlessDebug('failing platform'),
     });
     stops.push(() => failingPlatform.stop());
-    log(`platform ${platform.ready.url}, failing platform ${failingPlatform.ready.url} (${Date.now() - t} ms)`);
+    log(
+      `platform ${platform.ready.url}, failing platform ${failingPlatform.ready.url} (${Date.now() - t} ms)`,
+    );
 
     const envFile = join(tmp, 'app.env');
     writeFileSync(envFile, `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`);

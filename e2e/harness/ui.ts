@@ -3,7 +3,10 @@ import type { FileChooser, Locator, Page } from 'playwright-core';
 
 /** Exact, visible text. */
 export function text(page: Page | Locator, value: string | RegExp): Locator {
-  return page.getByText(value, { exact: typeof value === 'string' }).locator('visible=true').first();
+  return page
+    .getByText(value, { exact: typeof value === 'string' })
+    .locator('visible=true')
+    .first();
 }
 
 export async function see(page: Page | Locator, value: string | RegExp, timeout?: number): Promise<void> {
@@ -11,7 +14,11 @@ export async function see(page: Page | Locator, value: string | RegExp, timeout?
 }
 
 export async function gone(page: Page | Locator, value: string | RegExp, timeout?: number): Promise<void> {
-  await page.getByText(value, { exact: typeof value === 'string' }).locator('visible=true').first().waitFor({ state: 'hidden', timeout });
+  await page
+    .getByText(value, { exact: typeof value === 'string' })
+    .locator('visible=true')
+    .first()
+    .waitFor({ state: 'hidden', timeout });
 }
 
 /** A text field by its floating label (the input shares a container with the label's text). */
@@ -34,7 +41,10 @@ export async function fill(page: Page, label: string, value: string): Promise<vo
 }
 
 export function button(page: Page | Locator, label: string | RegExp): Locator {
-  return page.getByRole('button', { name: label, exact: typeof label === 'string' }).locator('visible=true').first();
+  return page
+    .getByRole('button', { name: label, exact: typeof label === 'string' })
+    .locator('visible=true')
+    .first();
 }
 
 export async function press(page: Page | Locator, label: string | RegExp): Promise<void> {
@@ -85,13 +95,19 @@ export async function imageLoaded(page: Page | Locator, part: string): Promise<b
   const imgs = page.locator(`img[src*="${part}"]`);
   const n = await imgs.count();
   for (let i = 0; i < n; i++) {
-    const ok = await imgs.nth(i).evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0);
+    const ok = await imgs
+      .nth(i)
+      .evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0);
     if (ok) return true;
   }
   return false;
 }
 
-export async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+export async function waitFor(
+  check: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (await check()) return;

@@ -9,7 +9,18 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const from = join(here, '..', 'screenshots');
 const to = join(here, '..', '..', 'docs', 'screens');
-const CURATED = ['login', 'register-success', 'home-after-scan', 'scan-photo', 'scan-progress', 'result', 'gallery-selected', 'profile', 'edit-profile', 'scan-error-platform-503'];
+const CURATED = [
+  'login',
+  'register-success',
+  'home-after-scan',
+  'scan-photo',
+  'scan-progress',
+  'result',
+  'gallery-selected',
+  'profile',
+  'edit-profile',
+  'scan-error-platform-503',
+];
 
 mkdirSync(to, { recursive: true });
 let missing = 0;
@@ -21,7 +32,9 @@ for (const name of CURATED) {
     continue;
   }
   const dest = join(to, `${name}.png`);
-  const shrunk = spawnSync('convert', [src, '-resize', '75%', '-colors', '256', `PNG8:${dest}`], { stdio: 'ignore' });
+  const shrunk = spawnSync('convert', [src, '-resize', '75%', '-colors', '256', `PNG8:${dest}`], {
+    stdio: 'ignore',
+  });
   if (shrunk.error || shrunk.status !== 0) copyFileSync(src, dest);
   console.log(`${name}.png  ${(statSync(dest).size / 1024).toFixed(0)} KB`);
 }

@@ -24,8 +24,12 @@ export function findChromium() {
 }
 
 function install() {
-  const run = (args) => spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  console.log('Chromium is missing: installing Debian\'s package (apt-get install chromium)...');
+  const run = (args) =>
+    spawnSync('apt-get', args, {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  console.log("Chromium is missing: installing Debian's package (apt-get install chromium)...");
   if (run(['update']).status !== 0) return false;
   return run(['install', '-y', '--no-install-recommends', 'chromium']).status === 0;
 }
@@ -35,7 +39,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   if (!found) {
     if (process.getuid?.() === 0) {
       if (!install()) {
-        console.error('Installing Chromium failed; see apt-get\'s messages above.');
+        console.error("Installing Chromium failed; see apt-get's messages above.");
         process.exit(1);
       }
       found = findChromium();

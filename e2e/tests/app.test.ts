@@ -46,23 +46,26 @@ let photoDir: string;
 let photo: Buffer;
 const contexts: BrowserContext[] = [];
 
-before(async () => {
-  const started = Date.now();
-  const [s, b] = await Promise.allSettled([startStack(), launchBrowser()]);
-  if (s.status === 'rejected' || b.status === 'rejected') {
-    // Whatever did start must stop, or its handles keep the test process alive.
-    if (s.status === 'fulfilled') await s.value.stop();
-    if (b.status === 'fulfilled') await b.value.close();
-    throw s.status === 'rejected' ? s.reason : (b as PromiseRejectedResult).reason;
-  }
-  stack = s.value;
-  browser = b.value;
-  photoDir = mkdtempSync(join(tmpdir(), 'sendalo-e2e-photos-'));
-  photo = makePhoto(1600, 1200, 11);
-  photoFile = join(photoDir, 'auditoria.jpg');
-  writeFileSync(photoFile, photo);
-  console.log(`stack ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-}, { timeout: 240_000 });
+before(
+  async () => {
+    const started = Date.now();
+    const [s, b] = await Promise.allSettled([startStack(), launchBrowser()]);
+    if (s.status === 'rejected' || b.status === 'rejected') {
+      // Whatever did start must stop, or its handles keep the test process alive.
+      if (s.status === 'fulfilled') await s.value.stop();
+      if (b.status === 'fulfilled') await b.value.close();
+      throw s.status === 'rejected' ? s.reason : (b as PromiseRejectedResult).reason;
+    }
+    stack = s.value;
+    browser = b.value;
+    photoDir = mkdtempSync(join(tmpdir(), 'sendalo-e2e-photos-'));
+    photo = makePhoto(1600, 1200, 11);
+    photoFile = join(photoDir, 'auditoria.jpg');
+    writeFileSync(photoFile, photo);
+    console.log(`stack ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  },
+  { timeout: 240_000 },
+);
 
 after(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
@@ -178,7 +181,7 @@ describe('Sendalo in the browser', () => {
     await shot(page, 'home-new-user');
   });
 
-  test('a wrong password is refused with the service\'s message', FLOW, async () => {
+  test("a wrong password is refused with the service's message", FLOW, async () => {
     const user = await createUser(stack, 'wrongpw');
     const page = await open();
     await page.goto('/login');
@@ -205,7 +208,10 @@ describe('Sendalo in the browser', () => {
     assert.equal(await balance(page), 3);
     await openScanScreen(page);
     await see(page, 'Toca abajo para comenzar');
-    assert.ok(await isDisabled(button(page, 'ANALIZAR IMAGEN')), 'ANALIZAR IMAGEN is disabled without a photo');
+    assert.ok(
+      await isDisabled(button(page, 'ANALIZAR IMAGEN')),
+      'ANALIZAR IMAGEN is disabled without a photo',
+    );
     await shot(page, 'scan-empty');
 
     await pickPhoto(page, photoFile);
@@ -238,7 +244,10 @@ describe('Sendalo in the browser', () => {
     const verdict = (await page.getByTestId('verdict-label').innerText()).trim();
     assert.match(verdict, VERDICTS);
     await see(page, 'Análisis de IA');
-    await waitFor(() => imageLoaded(page, '/storage/v1/object/sign/scans/'), 'the scan photo to load from its signed address');
+    await waitFor(
+      () => imageLoaded(page, '/storage/v1/object/sign/scans/'),
+      'the scan photo to load from its signed address',
+    );
     await shot(page, 'result');
     await page.unrouteAll();
 
@@ -297,7 +306,7 @@ describe('Sendalo in the browser', () => {
     await see(page, 'Mis Fotos');
     const tiles = page.locator('[data-testid^="tile-"]');
     await waitFor(async () => (await tiles.count()) === 3, 'three tiles');
-    await waitFor(() => imageLoaded(page, '/storage/v1/object/sign/scans/'), 'the tiles\' photos');
+    await waitFor(() => imageLoaded(page, '/storage/v1/object/sign/scans/'), "the tiles' photos");
     await shot(page, 'gallery');
 
     // Newest first: the first two tiles are the two newest scans.
@@ -323,7 +332,11 @@ describe('Sendalo in the browser', () => {
     await shot(page, 'gallery-after-delete');
 
     const left = await scanRows(stack.backend, user.id);
-    assert.deepEqual(left.map((r) => r.id), [made[0]!.id], 'the oldest scan, which was not selected, remains');
+    assert.deepEqual(
+      left.map((r) => r.id),
+      [made[0]!.id],
+      'the oldest scan, which was not selected, remains',
+    );
     assert.equal(await objectExists(stack.backend, made[2]!.path), false);
     assert.equal(await objectExists(stack.backend, made[1]!.path), false);
     assert.equal(await objectExists(stack.backend, made[0]!.path), true);
@@ -347,100 +360,124 @@ describe('Sendalo in the browser', () => {
 
     await text(page, 'Editar Perfil').click();
     await at(page, '/edit-profile');
-    await waitFor(async () => (await field(page, 'Nombre Completo').inputValue()) === 'Lucía Fernández', 'the saved name');
+    await waitFor(
+      async () => (await field(page, 'Nombre Completo').inputValue()) === 'Lucía Fernández',
+      'the saved name',
+    );
     assert.equal(await field(page, 'Teléfono').inputValue(), '+34 600 123 456');
-    const { rows } = await stack.backend.query(`select full_name, phone, updated_at from public.profiles where id = $1`, [user.id]);
+    const { rows } = await stack.backend.query(
+      `select full_name, phone, updated_at from public.profiles where id = $1`,
+      [user.id],
+    );
     assert.equal(rows[0].full_name, 'Lucía Fernández');
     assert.equal(rows[0].phone, '+34 600 123 456');
     assert.ok(rows[0].updated_at, 'updated_at is written');
   });
 
-  test('a failing analyser and a failing network show their messages and keep the photo for a retry', FLOW, async () => {
-    const user = await createUser(stack, 'failures', 2);
-    const page = await signedIn(user);
-    await openScanScreen(page);
-    await pickPhoto(page, photoFile);
-    await page.getByTestId('scan-photo').waitFor();
-
-    const cases: { name: string; pattern: string; handler: (route: Route) => Promise<void>; message: string }[] = [
-      {
-        name: 'platform-503',
-        pattern: '**/api/analyze',
-        // The same request, answered by a platform whose analyser cannot reach its model.
-        handler: async (route) => {
-          const url = new URL(route.request().url());
-          const response = await route.fetch({ url: stack.failingPlatform.ready.url + url.pathname });
-          await route.fulfill({ response });
-        },
-        message: 'Servidor en mantenimiento (503). Intenta más tarde.',
-      },
-      {
-        name: 'analysis-offline',
-        pattern: '**/api/analyze',
-        handler: (route) => route.abort('internetdisconnected'),
-        message: 'No se pudo conectar al servidor de análisis.',
-      },
-      {
-        name: 'upload-offline',
-        pattern: '**/storage/v1/object/scans/**',
-        handler: (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue()),
-        message: 'Sin conexión a internet. Verifica tu red.',
-      },
-    ];
-    for (const c of cases) {
-      await page.route(c.pattern, c.handler);
-      await press(page, 'ANALIZAR IMAGEN');
-      await see(page, c.message, 30_000);
-      assert.equal(await snackColour(page, c.message), 'rgb(211, 47, 47)', `${c.name}: a dark red snack bar`);
-      await shot(page, `scan-error-${c.name}`);
-      await page.unroute(c.pattern);
-      // The photo stays and can be sent again as it is.
+  test(
+    'a failing analyser and a failing network show their messages and keep the photo for a retry',
+    FLOW,
+    async () => {
+      const user = await createUser(stack, 'failures', 2);
+      const page = await signedIn(user);
+      await openScanScreen(page);
+      await pickPhoto(page, photoFile);
       await page.getByTestId('scan-photo').waitFor();
-      await button(page, 'ANALIZAR IMAGEN').waitFor();
-      assert.ok(!(await isDisabled(button(page, 'ANALIZAR IMAGEN'))), `${c.name}: retry possible`);
-      assert.equal(new URL(page.url()).pathname, '/scan');
-      assert.equal(await creditsOf(stack.backend, user.id), 2, `${c.name}: nothing charged`);
-      await gone(page, c.message, 10_000);
-    }
 
-    await press(page, 'ANALIZAR IMAGEN');
-    await at(page, '/result', 30_000);
-    assert.match((await page.getByTestId('verdict-label').innerText()).trim(), VERDICTS);
-    assert.equal(await creditsOf(stack.backend, user.id), 1);
-    assert.equal((await scanRows(stack.backend, user.id)).length, 1);
-  });
+      const cases: {
+        name: string;
+        pattern: string;
+        handler: (route: Route) => Promise<void>;
+        message: string;
+      }[] = [
+        {
+          name: 'platform-503',
+          pattern: '**/api/analyze',
+          // The same request, answered by a platform whose analyser cannot reach its model.
+          handler: async (route) => {
+            const url = new URL(route.request().url());
+            const response = await route.fetch({ url: stack.failingPlatform.ready.url + url.pathname });
+            await route.fulfill({ response });
+          },
+          message: 'Servidor en mantenimiento (503). Intenta más tarde.',
+        },
+        {
+          name: 'analysis-offline',
+          pattern: '**/api/analyze',
+          handler: (route) => route.abort('internetdisconnected'),
+          message: 'No se pudo conectar al servidor de análisis.',
+        },
+        {
+          name: 'upload-offline',
+          pattern: '**/storage/v1/object/scans/**',
+          handler: (route) =>
+            route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue(),
+          message: 'Sin conexión a internet. Verifica tu red.',
+        },
+      ];
+      for (const c of cases) {
+        await page.route(c.pattern, c.handler);
+        await press(page, 'ANALIZAR IMAGEN');
+        await see(page, c.message, 30_000);
+        assert.equal(
+          await snackColour(page, c.message),
+          'rgb(211, 47, 47)',
+          `${c.name}: a dark red snack bar`,
+        );
+        await shot(page, `scan-error-${c.name}`);
+        await page.unroute(c.pattern);
+        // The photo stays and can be sent again as it is.
+        await page.getByTestId('scan-photo').waitFor();
+        await button(page, 'ANALIZAR IMAGEN').waitFor();
+        assert.ok(!(await isDisabled(button(page, 'ANALIZAR IMAGEN'))), `${c.name}: retry possible`);
+        assert.equal(new URL(page.url()).pathname, '/scan');
+        assert.equal(await creditsOf(stack.backend, user.id), 2, `${c.name}: nothing charged`);
+        await gone(page, c.message, 10_000);
+      }
 
-  test('a session that expires during a scan shows "Sesión Expirada" and ends on the login screen', FLOW, async () => {
-    const user = await createUser(stack, 'expiry', 2);
-    const { context, page } = await phonePage(browser, stack.appUrl);
-    contexts.push(context);
-    // The page's clock runs normally until the upload, then jumps two hours: the access token, valid for
-    // one hour, expires while the photo is on its way.
-    await context.clock.install();
-    await signIn(page, user.email, user.password);
-    await openScanScreen(page);
-    await pickPhoto(page, photoFile);
-    await page.getByTestId('scan-photo').waitFor();
-    await page.route('**/storage/v1/object/scans/**', async (route) => {
-      if (route.request().method() === 'POST') await page.clock.setSystemTime(Date.now() + 2 * 3600_000);
-      await route.continue();
-    });
-    let analyses = 0;
-    page.on('request', (r) => {
-      if (r.url().includes('/api/analyze')) analyses += 1;
-    });
-    await press(page, 'ANALIZAR IMAGEN');
-    await see(page, 'Sesión Expirada', 30_000);
-    assert.equal(analyses, 0, 'an expired session is caught before the platform is asked');
-    await see(page, 'Tu sesión ha terminado.');
-    await shot(page, 'scan-session-expired');
-    await press(page, 'Entendido');
-    await at(page, '/login');
-    assert.equal(await creditsOf(stack.backend, user.id), 2, 'nothing charged');
-    // Signed out for good: the home route sends back to the login screen.
-    await page.goto('/');
-    await at(page, '/login');
-  });
+      await press(page, 'ANALIZAR IMAGEN');
+      await at(page, '/result', 30_000);
+      assert.match((await page.getByTestId('verdict-label').innerText()).trim(), VERDICTS);
+      assert.equal(await creditsOf(stack.backend, user.id), 1);
+      assert.equal((await scanRows(stack.backend, user.id)).length, 1);
+    },
+  );
+
+  test(
+    'a session that expires during a scan shows "Sesión Expirada" and ends on the login screen',
+    FLOW,
+    async () => {
+      const user = await createUser(stack, 'expiry', 2);
+      const { context, page } = await phonePage(browser, stack.appUrl);
+      contexts.push(context);
+      // The page's clock runs normally until the upload, then jumps two hours: the access token, valid for
+      // one hour, expires while the photo is on its way.
+      await context.clock.install();
+      await signIn(page, user.email, user.password);
+      await openScanScreen(page);
+      await pickPhoto(page, photoFile);
+      await page.getByTestId('scan-photo').waitFor();
+      await page.route('**/storage/v1/object/scans/**', async (route) => {
+        if (route.request().method() === 'POST') await page.clock.setSystemTime(Date.now() + 2 * 3600_000);
+        await route.continue();
+      });
+      let analyses = 0;
+      page.on('request', (r) => {
+        if (r.url().includes('/api/analyze')) analyses += 1;
+      });
+      await press(page, 'ANALIZAR IMAGEN');
+      await see(page, 'Sesión Expirada', 30_000);
+      assert.equal(analyses, 0, 'an expired session is caught before the platform is asked');
+      await see(page, 'Tu sesión ha terminado.');
+      await shot(page, 'scan-session-expired');
+      await press(page, 'Entendido');
+      await at(page, '/login');
+      assert.equal(await creditsOf(stack.backend, user.id), 2, 'nothing charged');
+      // Signed out for good: the home route sends back to the login screen.
+      await page.goto('/');
+      await at(page, '/login');
+    },
+  );
 
   test('delete the account, land on the login screen and fail to sign in again', FLOW, async () => {
     const user = await createUser(stack, 'goodbye', 2);
@@ -449,14 +486,19 @@ describe('Sendalo in the browser', () => {
     await goToProfile(page);
     await text(page, 'Eliminar Cuenta').click();
     await see(page, 'Eliminar Cuenta');
-    await see(page, /^¿ESTÁS SEGURO\? Esta acción es irreversible\.\s+Se eliminarán todos tus datos, fotos y créditos de forma permanente\.$/);
+    await see(
+      page,
+      /^¿ESTÁS SEGURO\? Esta acción es irreversible\.\s+Se eliminarán todos tus datos, fotos y créditos de forma permanente\.$/,
+    );
     await shot(page, 'profile-delete-confirm');
     await press(page, 'SÍ, ELIMINAR');
     await at(page, '/login', 30_000);
     await see(page, 'Cuenta eliminada exitosamente.');
     await shot(page, 'account-deleted');
 
-    const { rows } = await stack.backend.query(`select count(*)::int as n from auth.users where id = $1`, [user.id]);
+    const { rows } = await stack.backend.query(`select count(*)::int as n from auth.users where id = $1`, [
+      user.id,
+    ]);
     assert.equal(rows[0].n, 0);
     assert.deepEqual(await scanRows(stack.backend, user.id), []);
     assert.equal(await objectExists(stack.backend, made.path), false);

@@ -84,11 +84,16 @@ export function startChild<T = Record<string, unknown>>(opts: ChildOptions): Pro
       settled = true;
       clearTimeout(timer);
       signalGroup(child, 'SIGTERM');
-      const err = new Error(`${opts.name} ${why}${tail.length ? `; its last output:\n  ${tail.join('\n  ')}` : ''}`);
+      const err = new Error(
+        `${opts.name} ${why}${tail.length ? `; its last output:\n  ${tail.join('\n  ')}` : ''}`,
+      );
       (err as Error & { output?: string }).output = tail.join('\n');
       reject(err);
     };
-    const timer = setTimeout(() => fail(`did not report READY within ${(opts.readyTimeoutMs ?? 120_000) / 1000} s`), opts.readyTimeoutMs ?? 120_000);
+    const timer = setTimeout(
+      () => fail(`did not report READY within ${(opts.readyTimeoutMs ?? 120_000) / 1000} s`),
+      opts.readyTimeoutMs ?? 120_000,
+    );
 
     createInterface({ input: child.stdout! }).on('line', (line) => {
       if (!settled && line.startsWith('READY ')) {
@@ -122,7 +127,11 @@ export function startChild<T = Record<string, unknown>>(opts: ChildOptions): Pro
   });
 }
 
-async function stopChild(child: ChildProcess, exited: Promise<number | null>, timeoutMs: number): Promise<void> {
+async function stopChild(
+  child: ChildProcess,
+  exited: Promise<number | null>,
+  timeoutMs: number,
+): Promise<void> {
   signalGroup(child, 'SIGTERM');
   const timer = setTimeout(() => signalGroup(child, 'SIGKILL'), timeoutMs);
   await exited;
@@ -136,7 +145,12 @@ export function runCommand(
   opts: { cwd: string; env?: NodeJS.ProcessEnv; show?: boolean; label?: string },
 ): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: opts.cwd, env: opts.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn(command, args, {
+      cwd: opts.cwd,
+      env: opts.env ?? process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     live.add(child);
     installExitHook();
     let output = '';
@@ -156,7 +170,12 @@ export function runCommand(
       live.delete(child);
       if (code === 0) resolve(output);
       else {
-        const last = output.replace(/\x1b\[[0-9;]*m/g, '').trim().split('\n').slice(-40).join('\n');
+        const last = output
+          .replace(/\x1b\[[0-9;]*m/g, '')
+          .trim()
+          .split('\n')
+          .slice(-40)
+          .join('\n');
         reject(new Error(`${opts.label ?? command} failed (${signal ?? `exit code ${code}`}):\n${last}`));
       }
     });

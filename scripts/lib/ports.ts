@@ -8,7 +8,8 @@ export function portSetting(envName: string, fallback: number): number {
   const raw = process.env[envName];
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${envName}=${raw} is not a port number (0-65535)`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${envName}=${raw} is not a port number (0-65535)`);
   return n;
 }
 
@@ -21,11 +22,17 @@ export function portBusy(port: number, host: string): Promise<NodeJS.ErrnoExcept
   });
 }
 
-export async function assertPortFree(port: number, host: string, what: string, envName: string): Promise<void> {
+export async function assertPortFree(
+  port: number,
+  host: string,
+  what: string,
+  envName: string,
+): Promise<void> {
   if (port === 0) return;
   const err = await portBusy(port, host);
   if (!err) return;
-  const why = err.code === 'EADDRINUSE' ? 'is already in use' : `cannot be opened (${err.code ?? err.message})`;
+  const why =
+    err.code === 'EADDRINUSE' ? 'is already in use' : `cannot be opened (${err.code ?? err.message})`;
   throw new PortInUseError(
     `Port ${port} on ${host} (${what}) ${why}.\n` +
       `Stop whatever uses it (for example an earlier npm start), or pick another port: ${envName}=${port + 10} npm start`,

@@ -49,9 +49,16 @@ async function fileAt(path: string): Promise<{ size: number } | null> {
 
 export function createStaticHandler(rootDir: string) {
   const root = resolve(rootDir);
-  return async (method: string, rawUrl: string): Promise<{ status: number; headers: Record<string, string>; file?: string; body?: string }> => {
+  return async (
+    method: string,
+    rawUrl: string,
+  ): Promise<{ status: number; headers: Record<string, string>; file?: string; body?: string }> => {
     if (method !== 'GET' && method !== 'HEAD') {
-      return { status: 405, headers: { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' }, body: 'Method not allowed\n' };
+      return {
+        status: 405,
+        headers: { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' },
+        body: 'Method not allowed\n',
+      };
     }
     let pathname: string;
     try {
@@ -91,7 +98,11 @@ function headersFor(file: string, root: string, size: number): Record<string, st
   };
 }
 
-export async function serveStatic(opts: { root: string; port: number; host?: string }): Promise<StaticServer> {
+export async function serveStatic(opts: {
+  root: string;
+  port: number;
+  host?: string;
+}): Promise<StaticServer> {
   const handle = createStaticHandler(opts.root);
   const server: Server = createServer((req, res) => {
     handle(req.method ?? 'GET', req.url ?? '/').then(

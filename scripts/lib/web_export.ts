@@ -9,9 +9,23 @@ const appDir = join(repoRoot, 'app');
 
 // Everything the bundle is made from, besides node_modules (covered by the lock file).
 const INPUT_DIRS = ['src', 'assets'];
-const INPUT_FILES = ['app.config.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', 'index.ts', 'index.js'];
+const INPUT_FILES = [
+  'app.config.ts',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'index.ts',
+  'index.js',
+];
 // Build-time settings read by app.config.ts.
-const INPUT_ENV = ['SENDALO_WEB_PLATFORM_URL', 'SENDALO_WEB_PLATFORM_HOST', 'SENDALO_BRAND_WEBSITE_URL', 'SENDALO_SUPPORT_EMAIL'];
+const INPUT_ENV = [
+  'SENDALO_WEB_PLATFORM_URL',
+  'SENDALO_WEB_PLATFORM_HOST',
+  'SENDALO_BRAND_WEBSITE_URL',
+  'SENDALO_SUPPORT_EMAIL',
+];
 
 function walk(dir: string, out: string[]): void {
   if (!existsSync(dir)) return;
@@ -123,7 +137,8 @@ export async function exportWeb(opts: ExportOptions): Promise<{ rebuilt: boolean
     show: opts.show,
     label: 'expo export --platform web',
   });
-  if (!existsSync(join(opts.outDir, 'index.html'))) throw new Error(`expo export wrote no index.html into ${opts.outDir}`);
+  if (!existsSync(join(opts.outDir, 'index.html')))
+    throw new Error(`expo export wrote no index.html into ${opts.outDir}`);
   if (opts.stampFile) {
     mkdirSync(dirname(opts.stampFile), { recursive: true });
     writeFileSync(opts.stampFile, fingerprint + '\n');
@@ -135,5 +150,7 @@ export async function exportWeb(opts: ExportOptions): Promise<{ rebuilt: boolean
 export function exportedScripts(outDir: string): { file: string; bytes: number }[] {
   const files: string[] = [];
   walk(join(outDir, '_expo'), files);
-  return files.filter((f) => f.endsWith('.js')).map((f) => ({ file: relative(outDir, f), bytes: statSync(f).size }));
+  return files
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => ({ file: relative(outDir, f), bytes: statSync(f).size }));
 }

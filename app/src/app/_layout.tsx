@@ -22,8 +22,8 @@ function StartupErrorScreen({ error }: { error: unknown }) {
           <Text style={styles.detail}>Detalle: {messageOf(error.cause)}</Text>
         ) : null}
         <Text style={styles.hint}>
-          Revisa la configuración de la aplicación (SUPABASE_URL y SUPABASE_ANON_KEY en el archivo .env) y vuelve a
-          abrirla.
+          Revisa la configuración de la aplicación (SUPABASE_URL y SUPABASE_ANON_KEY en el archivo .env) y
+          vuelve a abrirla.
         </Text>
       </View>
     </ScrollView>

@@ -1,6 +1,8 @@
 import Constants from 'expo-constants';
 
-type Extra = Partial<Record<'webPlatformUrl' | 'webPlatformHost' | 'brandWebsiteUrl' | 'supportEmail', string>>;
+type Extra = Partial<
+  Record<'webPlatformUrl' | 'webPlatformHost' | 'brandWebsiteUrl' | 'supportEmail', string>
+>;
 
 const extra = (Constants.expoConfig?.extra ?? {}) as Extra;
 
@@ -26,7 +28,10 @@ export function parseEnv(text: string): Record<string, string> {
     if (line === '' || line.startsWith('#')) continue;
     const eq = line.indexOf('=');
     if (eq <= 0) continue;
-    const key = line.slice(0, eq).replace(/^export\s+/, '').trim();
+    const key = line
+      .slice(0, eq)
+      .replace(/^export\s+/, '')
+      .trim();
     let value = line.slice(eq + 1).trim();
     if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) {
       value = value.slice(1, -1);

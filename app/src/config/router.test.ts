@@ -4,7 +4,13 @@ import { BACKEND_URL, createGoTrueDouble, json, sessionBody } from '../../test/g
 
 describe('guard', () => {
   const now = Math.floor(Date.now() / 1000);
-  const session = { userId: 'u1', email: 'ana@example.com', accessToken: 't', expiresAt: now + 3600, raw: {} };
+  const session = {
+    userId: 'u1',
+    email: 'ana@example.com',
+    accessToken: 't',
+    expiresAt: now + 3600,
+    raw: {},
+  };
   const expired = { ...session, expiresAt: now - 3600 };
 
   it.each([
@@ -36,7 +42,9 @@ describe('RouterRefreshStream', () => {
 
   it('subscribes once and notifies on every auth-state event', async () => {
     const backend = createGoTrueDouble();
-    backend.answer('POST /auth/v1/token?grant_type=password', () => json(200, sessionBody('ana@example.com')));
+    backend.answer('POST /auth/v1/token?grant_type=password', () =>
+      json(200, sessionBody('ana@example.com')),
+    );
     await initializeSupabase(BACKEND_URL, 'anon', { fetch: backend.fetch });
     const subscribe = jest.spyOn(getSupabase().auth, 'onAuthStateChange');
 

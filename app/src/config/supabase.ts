@@ -88,7 +88,10 @@ export interface CurrentSession {
 }
 
 /** True from 30 seconds before the expiry time; a session without one never expires. */
-export function isSessionExpired(session: Pick<CurrentSession, 'expiresAt'>, nowMs: number = Date.now()): boolean {
+export function isSessionExpired(
+  session: Pick<CurrentSession, 'expiresAt'>,
+  nowMs: number = Date.now(),
+): boolean {
   if (session.expiresAt == null) return false;
   return session.expiresAt * 1000 - nowMs < 30_000;
 }

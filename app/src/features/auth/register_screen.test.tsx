@@ -1,13 +1,7 @@
 import { router } from 'expo-router';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import {
-  deferred,
-  goTrueRefusal,
-  json,
-  NETWORK_FAILURE,
-  sessionBody,
-} from '../../../test/gotrue_double';
+import { deferred, goTrueRefusal, json, NETWORK_FAILURE, sessionBody } from '../../../test/gotrue_double';
 import { fill, flushAsync, resetApp, settledOn, startApp } from '../../../test/render_app';
 
 const SIGNUP = 'POST /auth/v1/signup';
@@ -53,7 +47,9 @@ describe('RegisterScreen', () => {
     await settledOn('/login');
     expect(router.canGoBack()).toBe(false);
     const [request] = backend.to('/auth/v1/signup');
-    expect(request.body).toEqual(expect.objectContaining({ email: 'nuevo@example.com', password: 'secreto1' }));
+    expect(request.body).toEqual(
+      expect.objectContaining({ email: 'nuevo@example.com', password: 'secreto1' }),
+    );
     // No profile data: supabase-js sends its empty metadata object at most.
     expect(request.body?.data ?? {}).toEqual({});
   });

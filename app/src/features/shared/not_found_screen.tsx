@@ -33,7 +33,13 @@ const styles = StyleSheet.create({
     padding: 32,
     backgroundColor: AppTheme.pageBackground,
   },
-  title: { ...interFont('700'), fontSize: 22, color: AppTheme.colors.text, marginTop: 16, textAlign: 'center' },
+  title: {
+    ...interFont('700'),
+    fontSize: 22,
+    color: AppTheme.colors.text,
+    marginTop: 16,
+    textAlign: 'center',
+  },
   body: { fontSize: 15, color: AppTheme.colors.text, marginTop: 8, textAlign: 'center' },
   button: { marginTop: 24 },
 });

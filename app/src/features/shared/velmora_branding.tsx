@@ -30,7 +30,12 @@ export function VelmoraBranding({ color }: { color: string }) {
     >
       <View style={styles.column}>
         <Text style={[styles.caption, { color }]}>Powered by</Text>
-        <Image source={velmoraLogo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <Image
+          source={velmoraLogo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+        />
       </View>
     </TouchableRipple>
   );
