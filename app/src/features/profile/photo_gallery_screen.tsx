@@ -13,6 +13,7 @@ import { failureText } from '@/features/shared/failures';
 import { showSnackBar } from '@/features/shared/messenger';
 
 import { requireSession } from './session';
+import { useConfirmation } from './use_confirmation';
 
 /** The selection holds ids as text, whatever type the backend gives them. */
 const idOf = (row: ScanRecord) => textForm(row.id);
@@ -75,14 +76,11 @@ const GalleryTile = memo(function GalleryTile({ row, selected, onPress, onLongPr
   );
 });
 
-type Answer = boolean | undefined;
-
 export function PhotoGalleryScreen() {
   const [photos, setPhotos] = useState<ScanRecord[]>([]);
   const [selection, setSelection] = useState<string[]>([]);
   const [loading, setLoading] = useState(true);
-  const [confirmVisible, setConfirmVisible] = useState(false);
-  const answerConfirmation = useRef<((answer: Answer) => void) | null>(null);
+  const confirmation = useConfirmation();
   const mounted = useRef(false);
 
   const _loadPhotos = useCallback(async () => {
@@ -124,19 +122,8 @@ export function PhotoGalleryScreen() {
     [selecting, toggle],
   );
 
-  const askConfirmation = () =>
-    new Promise<Answer>((resolve) => {
-      answerConfirmation.current = resolve;
-      setConfirmVisible(true);
-    });
-  const closeConfirmation = (answer: Answer) => {
-    setConfirmVisible(false);
-    answerConfirmation.current?.(answer);
-    answerConfirmation.current = null;
-  };
-
   const _deleteSelected = async () => {
-    const answer = await askConfirmation();
+    const answer = await confirmation.ask();
     if (answer !== true) return;
     setLoading(true);
     try {
@@ -214,14 +201,14 @@ export function PhotoGalleryScreen() {
       )}
 
       <Portal>
-        <Dialog visible={confirmVisible} onDismiss={() => closeConfirmation(undefined)}>
+        <Dialog visible={confirmation.visible} onDismiss={() => confirmation.answer(undefined)}>
           <Dialog.Title>Eliminar Fotos Seleccionadas</Dialog.Title>
           <Dialog.Content>
             <Text>{`¿Seguro que quieres eliminar ${count} foto(s)?`}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => closeConfirmation(false)}>Cancelar</Button>
-            <Button textColor={palette.danger} onPress={() => closeConfirmation(true)}>
+            <Button onPress={() => confirmation.answer(false)}>Cancelar</Button>
+            <Button textColor={palette.danger} onPress={() => confirmation.answer(true)}>
               Eliminar
             </Button>
           </Dialog.Actions>

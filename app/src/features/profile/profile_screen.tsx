@@ -24,6 +24,7 @@ import { showSnackBar } from '@/features/shared/messenger';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
 
 import { requireSession } from './session';
+import { useConfirmation } from './use_confirmation';
 
 export const ACCOUNT_DELETE_PATH = '/api/user/delete';
 export const PRIVACY_PATH = '/privacy';
@@ -48,12 +49,9 @@ async function _launchPrivacyPolicy(): Promise<void> {
   if (!opened) console.log(`Could not launch ${url}`);
 }
 
-type Answer = boolean | undefined;
-
 export function ProfileScreen() {
-  const [confirmVisible, setConfirmVisible] = useState(false);
+  const confirmation = useConfirmation();
   const [progressVisible, setProgressVisible] = useState(false);
-  const answerConfirmation = useRef<((answer: Answer) => void) | null>(null);
   const mounted = useRef(false);
 
   useEffect(() => {
@@ -65,25 +63,13 @@ export function ProfileScreen() {
 
   const email = currentSession()?.email || 'Usuario';
 
-  /** Resolves with true or false from the buttons, undefined when the dialog is dismissed. */
-  const askConfirmation = () =>
-    new Promise<Answer>((resolve) => {
-      answerConfirmation.current = resolve;
-      setConfirmVisible(true);
-    });
-  const closeConfirmation = (answer: Answer) => {
-    setConfirmVisible(false);
-    answerConfirmation.current?.(answer);
-    answerConfirmation.current = null;
-  };
-
   const _signOut = async () => {
     await signOut();
     if (mounted.current) routerProvider.value.go('/login');
   };
 
   const _deleteAccount = async () => {
-    const answer = await askConfirmation();
+    const answer = await confirmation.ask();
     if (answer !== true) return;
     setProgressVisible(true);
     try {
@@ -163,7 +149,7 @@ export function ProfileScreen() {
       </ScrollView>
 
       <Portal>
-        <Dialog visible={confirmVisible} onDismiss={() => closeConfirmation(undefined)}>
+        <Dialog visible={confirmation.visible} onDismiss={() => confirmation.answer(undefined)}>
           <Dialog.Title>Eliminar Cuenta</Dialog.Title>
           <Dialog.Content>
             <Text>
@@ -173,8 +159,8 @@ export function ProfileScreen() {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => closeConfirmation(false)}>Cancelar</Button>
-            <Button textColor={palette.danger} onPress={() => closeConfirmation(true)}>
+            <Button onPress={() => confirmation.answer(false)}>Cancelar</Button>
+            <Button textColor={palette.danger} onPress={() => confirmation.answer(true)}>
               SÍ, ELIMINAR
             </Button>
           </Dialog.Actions>
