@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import { bodyLimit } from 'hono/body-limit';
+import { createMiddleware } from 'hono/factory';
 import type { Analysis, Analyzer } from './analyzer.ts';
 import { validateAnalysis } from './analyzer.ts';
 import { Backend, BackendError } from './backend.ts';
@@ -133,22 +134,23 @@ export function createPlatform(config: PlatformConfig): Platform {
     }),
   );
 
-  async function authenticate(c: Context<Env>): Promise<string> {
+  // Both API routes need a user: the token check runs before the handler and puts the user on the context.
+  const authenticate = createMiddleware<{ Variables: { userId: string } }>(async (c, next) => {
     const token = bearerToken(c);
     if (!token) throw new HttpError(401, MESSAGES.missingToken);
     const userId = await backend.userIdForToken(token);
     if (!userId) throw new HttpError(401, MESSAGES.invalidToken);
     c.set('userId', userId);
-    return userId;
-  }
+    await next();
+  });
 
   const smallBody = bodyLimit({
     maxSize: 16 * 1024,
     onError: (c) => c.body(MESSAGES.bodyTooLarge, 413, TEXT),
   });
 
-  app.post('/api/analyze', smallBody, async (c) => {
-    const userId = await authenticate(c);
+  app.post('/api/analyze', smallBody, authenticate, async (c) => {
+    const userId = c.var.userId;
 
     let body: unknown;
     try {
@@ -197,8 +199,8 @@ export function createPlatform(config: PlatformConfig): Platform {
     return c.json({ id, data: stored?.data ?? analysis });
   });
 
-  app.post('/api/user/delete', async (c) => {
-    const userId = await authenticate(c);
+  app.post('/api/user/delete', authenticate, async (c) => {
+    const userId = c.var.userId;
     try {
       await backend.removeUserPhotos(userId);
     } catch (err) {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { parseEnv } from 'node:util';
 import type { Analyzer } from './analyzer.ts';
 import type { LogEntry } from './log.ts';
 
@@ -49,26 +50,12 @@ export class ConfigError extends Error {
   }
 }
 
-/** Minimal dotenv: KEY=VALUE lines, # comments, optional quotes. */
-export function parseEnvFile(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line.startsWith('#')) continue;
-    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
-    if (!m) continue;
-    let value = m[2]!;
-    if (/^(['"]).*\1$/.test(value)) value = value.slice(1, -1);
-    out[m[1]!] = value;
-  }
-  return out;
-}
-
 export const ENV_FILE = new URL('../.env.local', import.meta.url);
 
+/** KEY=VALUE lines, read by Node's own dotenv parser; a missing file adds nothing. */
 function readEnvFile(file: URL | string): Record<string, string> {
   try {
-    return parseEnvFile(readFileSync(file, 'utf8'));
+    return parseEnv(readFileSync(file, 'utf8')) as Record<string, string>;
   } catch {
     return {};
   }
