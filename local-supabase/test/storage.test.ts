@@ -101,6 +101,44 @@ describe('upload', () => {
     assert.equal((await server.query('select count(*)::int as n from storage.objects')).rows[0].n, before);
   });
 
+  test('a valid name followed by `..` reaches no object, whatever the operation or key', async () => {
+    const other = await newUser(server);
+    const target = `${other.id}/1700000000500.jpg`;
+    await other.client.storage.from('scans').upload(target, jpegBytes(50), { contentType: 'image/jpeg' });
+    const own = `${user.id}/1700000000501.jpg`;
+    await bucket().upload(own, jpegBytes(51), { contentType: 'image/jpeg' });
+    const asUser = { apikey: server.anonKey, authorization: `Bearer ${user.accessToken}` };
+    const asService = { apikey: server.serviceKey, authorization: `Bearer ${server.serviceKey}` };
+    for (const name of [`${own}/../../${target}`, `${own}/..`, `${own}/../${own.split('/')[1]}`]) {
+      const operations = [
+        ['download with the service key', 'GET', `/storage/v1/object/scans/${name}`, asService],
+        ['authenticated download', 'GET', `/storage/v1/object/authenticated/scans/${name}`, asUser],
+        ['signing', 'POST', `/storage/v1/object/sign/scans/${name}`, asUser],
+        ['upload', 'POST', `/storage/v1/object/scans/${name}`, { ...asUser, 'content-type': 'image/jpeg' }],
+        ['removal', 'DELETE', `/storage/v1/object/scans/${name}`, asUser],
+      ] as const;
+      for (const [what, method, path, headers] of operations) {
+        const body =
+          what === 'signing'
+            ? new TextEncoder().encode('{"expiresIn":60}')
+            : what === 'upload'
+              ? new Uint8Array(jpegBytes(52))
+              : undefined;
+        const res = await verbatim(server, method, path, headers, body);
+        assert.equal(res.status, 400, `${what}: ${name}`);
+        assert.equal(res.json.error, 'InvalidKey', `${what}: ${name}`);
+      }
+    }
+    const { rows } = await server.query(
+      "select name from storage.objects where name like '%..%' or name in ($1, $2) order by name",
+      [target, own],
+    );
+    assert.deepEqual(
+      rows.map((r) => r.name),
+      [own, target].sort(),
+    );
+  });
+
   test('an unknown bucket is named in the error', async () => {
     const { error } = await user.client.storage
       .from('nope')

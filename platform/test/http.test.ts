@@ -4,14 +4,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  createPlatform,
-  configFromEnv,
-  resolveConfig,
-  ConfigError,
-  MESSAGES,
-  type LogEntry,
-} from '../src/index.ts';
+import { createPlatform, configFromEnv, resolveConfig, ConfigError, type LogEntry } from '../src/index.ts';
+import { tooLargeMessage } from '../src/errors.ts';
 
 function platform(extra: Parameters<typeof createPlatform>[0] extends infer C ? Partial<C> : never = {}) {
   const logs: LogEntry[] = [];
@@ -101,7 +95,7 @@ test('both endpoints refuse a request without a bearer token before touching the
     const res = await p.app.request(path, { method: 'POST', headers, body: '{"image_path":"a/1.jpg"}' });
     assert.equal(res.status, 401, path);
     assert.equal(res.headers.get('content-type'), 'text/plain; charset=utf-8');
-    assert.equal(await res.text(), MESSAGES.missingToken);
+    assert.equal(await res.text(), 'Falta el token de acceso.');
   }
   assert.deepEqual(
     logs.map((l) => [l.method, l.path, l.status]),
@@ -122,7 +116,7 @@ test('an unreachable backend is a 500 with a generic Spanish body and no interna
     body: '{"image_path":"a/1.jpg"}',
   });
   assert.equal(res.status, 500);
-  assert.equal(await res.text(), MESSAGES.internal);
+  assert.equal(await res.text(), 'Error interno del servidor. Inténtalo más tarde.');
   const line = JSON.stringify(logs.at(-1));
   assert.match(line, /"status":500/);
   assert.match(line, /auth service failed/);
@@ -134,7 +128,19 @@ test('health answers and unknown routes are a Spanish 404', async () => {
   assert.deepEqual(await (await p.app.request('/health')).json(), { ok: true });
   const res = await p.app.request('/nada');
   assert.equal(res.status, 404);
-  assert.equal(await res.text(), MESSAGES.notFound);
+  assert.equal(await res.text(), 'No encontrado.');
+});
+
+test('the size limit is worded in the units a user reads', () => {
+  const cases: [number, string][] = [
+    [10_485_760, '10 MB'], // the default
+    [1_572_864, '1,5 MB'],
+    [300_000, '292 KB'],
+    [500, '1 KB'],
+  ];
+  for (const [bytes, shown] of cases) {
+    assert.equal(tooLargeMessage(bytes), `La imagen supera el tamaño máximo permitido (${shown}).`);
+  }
 });
 
 test('settings come from the environment, with platform/.env.local filling the gaps', () => {

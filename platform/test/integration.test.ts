@@ -1,8 +1,7 @@
 // The platform against the real local stand-in: real auth, row-level security, storage and record_scan.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startPlatform, MESSAGES, LocalAnalyzer, type Analyzer, type LogEntry } from '../src/index.ts';
-import { tooLargeMessage } from '../src/errors.ts';
+import { startPlatform, LocalAnalyzer, type Analyzer, type LogEntry } from '../src/index.ts';
 import { makeJpeg, pngBytes } from './fixtures.ts';
 import {
   client,
@@ -14,6 +13,25 @@ import {
   type StandIn,
   type TestUser,
 } from './support.ts';
+
+// The texts the app shows as they stand: written out here so that a changed text fails a test.
+const TEXTS = {
+  missingToken: 'Falta el token de acceso.',
+  invalidToken: 'Sesión no válida o caducada. Inicia sesión de nuevo.',
+  badBody: 'Solicitud no válida: se esperaba un JSON con el campo image_path.',
+  badPath: 'Ruta de imagen no válida.',
+  foreignPath: 'No tienes permiso para analizar esta imagen.',
+  noCredits: 'Saldo insuficiente. Recarga créditos en la plataforma web.',
+  missingObject: 'La imagen no existe en el almacenamiento.',
+  notJpeg: 'La imagen debe estar en formato JPEG.',
+  internal: 'Error interno del servidor. Inténtalo más tarde.',
+  deletePhotosFailed: 'No se pudieron eliminar tus fotos. La cuenta no se ha eliminado; inténtalo de nuevo.',
+  analyzerDown:
+    'El servicio de análisis no está disponible. Inténtalo más tarde; no se ha cobrado ningún crédito.',
+  deleteAccountFailed: 'Se eliminaron tus fotos, pero no se pudo eliminar la cuenta. Inténtalo de nuevo.',
+  corruptJpeg: 'La imagen JPEG está dañada o no se puede leer.',
+  tooManyPixels: 'La imagen tiene demasiada resolución para analizarla.',
+} as const;
 
 const MAX_BYTES = 300_000;
 const TIMEOUT_MS = 3000;
@@ -137,114 +155,130 @@ test('every refusal has its status, a plain Spanish body, and charges nothing', 
   const brokePhoto = await upload(broke, makeJpeg(640, 480));
 
   const cases: { name: string; send: () => ReturnType<typeof post>; status: number; body: string }[] = [
-    { name: 'no token', send: () => analyze(null, png), status: 401, body: MESSAGES.missingToken },
+    { name: 'no token', send: () => analyze(null, png), status: 401, body: TEXTS.missingToken },
     {
       name: 'garbage token',
       send: () => analyze('not-a-jwt', png),
       status: 401,
-      body: MESSAGES.invalidToken,
+      body: TEXTS.invalidToken,
     },
     {
       name: 'forged token (claims of another user)',
       send: () => analyze(forged(user.token, { sub: other.id }), othersPhoto),
       status: 401,
-      body: MESSAGES.invalidToken,
+      body: TEXTS.invalidToken,
     },
     {
       name: 'forged token (expiry moved forward)',
       send: () => analyze(forged(user.token, { exp: Math.floor(Date.now() / 1000) + 86_400 * 365 }), png),
       status: 401,
-      body: MESSAGES.invalidToken,
+      body: TEXTS.invalidToken,
     },
     {
       name: 'malformed JSON',
       send: () => post('/api/analyze', user.token, '{"image_path": '),
       status: 400,
-      body: MESSAGES.badBody,
+      body: TEXTS.badBody,
     },
     {
       name: 'missing body',
       send: () => post('/api/analyze', user.token),
       status: 400,
-      body: MESSAGES.badBody,
+      body: TEXTS.badBody,
     },
     {
       name: 'JSON that is not an object',
       send: () => post('/api/analyze', user.token, '["x"]'),
       status: 400,
-      body: MESSAGES.badBody,
+      body: TEXTS.badBody,
     },
     {
       name: 'path that is not text',
       send: () => analyze(user.token, 42),
       status: 400,
-      body: MESSAGES.badBody,
+      body: TEXTS.badBody,
     },
     {
       name: 'path with ..',
       send: () => analyze(user.token, `${user.id}/../${other.id}/1.jpg`),
       status: 400,
-      body: MESSAGES.badPath,
+      body: TEXTS.badPath,
     },
     {
       name: 'path with ..',
       send: () => analyze(user.token, `${user.id}/..`),
       status: 400,
-      body: MESSAGES.badPath,
+      body: TEXTS.badPath,
     },
     {
       name: 'path of another shape',
       send: () => analyze(user.token, `${user.id}/photo.png`),
       status: 400,
-      body: MESSAGES.badPath,
+      body: TEXTS.badPath,
     },
     {
       name: 'upper-case extension',
       send: () => analyze(user.token, `${user.id}/1700000000000.JPG`),
       status: 400,
-      body: MESSAGES.badPath,
+      body: TEXTS.badPath,
     },
     {
       name: 'upper-case user id',
       send: () => analyze(user.token, `${user.id.toUpperCase()}/1700000000000.jpg`),
       status: 400,
-      body: MESSAGES.badPath,
+      body: TEXTS.badPath,
     },
     {
       name: 'absolute path',
       send: () => analyze(user.token, `/${user.id}/1.jpg`),
       status: 400,
-      body: MESSAGES.badPath,
+      body: TEXTS.badPath,
     },
+    // Anything after the name: `..` would walk the download into another user's folder.
+    ...(
+      [
+        ['.. after a valid name', `${user.id}/1700000000000.jpg/../../${othersPhoto}`],
+        ['.. closing a valid name', `${user.id}/1700000000000.jpg/..`],
+        ['text after .jpg', `${user.id}/1700000000000.jpg.png`],
+        ['a folder after .jpg', `${user.id}/1700000000000.jpg/1700000000001.jpg`],
+        ['a line break after .jpg', `${user.id}/1700000000000.jpg\n`],
+        ['a query after .jpg', `${user.id}/1700000000000.jpg?download=1`],
+      ] as const
+    ).map(([name, path]) => ({
+      name,
+      send: () => analyze(user.token, path),
+      status: 400,
+      body: TEXTS.badPath,
+    })),
     {
       name: "another user's photo",
       send: () => analyze(user.token, othersPhoto),
       status: 403,
-      body: MESSAGES.foreignPath,
+      body: TEXTS.foreignPath,
     },
     {
       name: 'missing object',
       send: () => analyze(user.token, `${user.id}/1700000000000.jpg`),
       status: 404,
-      body: MESSAGES.missingObject,
+      body: TEXTS.missingObject,
     },
     {
       name: 'PNG under a .jpg name',
       send: () => analyze(user.token, png),
       status: 415,
-      body: MESSAGES.notJpeg,
+      body: TEXTS.notJpeg,
     },
     {
       name: 'oversized file',
       send: () => analyze(user.token, big),
       status: 413,
-      body: tooLargeMessage(MAX_BYTES),
+      body: 'La imagen supera el tamaño máximo permitido (292 KB).',
     },
     {
       name: 'no credit',
       send: () => analyze(broke.token, brokePhoto),
       status: 402,
-      body: MESSAGES.noCredits,
+      body: TEXTS.noCredits,
     },
   ];
   const calls = analyzerCalls;
@@ -259,17 +293,51 @@ test('every refusal has its status, a plain Spanish body, and charges nothing', 
   assert.deepEqual(await Promise.all([user, other, broke].map((u) => credits(sb, u.id))), [5, 5, 0]);
 });
 
+test('photos the analyser cannot read, and oversized requests, are refused with their text', async () => {
+  const user = await newUser(sb, 2);
+  const good = makeJpeg(16, 16);
+  // A frame header that claims 10000 × 10000 px: refused before any pixel is decoded.
+  const huge = Buffer.from(good);
+  const sof = huge.indexOf(Buffer.from([0xff, 0xc0]));
+  huge.writeUInt16BE(10_000, sof + 5);
+  huge.writeUInt16BE(10_000, sof + 7);
+  const corrupt = Buffer.concat([good.subarray(0, 20), Buffer.alloc(200, 0x11)]);
+  const cases = [
+    { name: 'corrupt JPEG', send: async () => analyze(user.token, await upload(user, corrupt)) },
+    { name: 'too many pixels', send: async () => analyze(user.token, await upload(user, huge)) },
+    {
+      name: 'request body above 16 KiB',
+      send: () => post('/api/analyze', user.token, JSON.stringify({ image_path: 'x'.repeat(17_000) })),
+    },
+  ];
+  const expected = [
+    [415, TEXTS.corruptJpeg],
+    [413, TEXTS.tooManyPixels],
+    [413, 'La solicitud es demasiado grande.'],
+  ];
+  const answers = [];
+  for (const c of cases) {
+    const res = await c.send();
+    answers.push([res.status, res.text]);
+    assert.equal(res.type, 'text/plain; charset=utf-8', c.name);
+  }
+  assert.deepEqual(answers, expected);
+  assert.equal(await credits(sb, user.id), 2);
+  assert.equal(await scanCount(sb, user.id), 0);
+});
+
 test('an analyser failure or time-out is a 503 and charges nothing; the photo can be analysed later', async () => {
   const user = await newUser(sb, 2);
   const path = await upload(user, makeJpeg(640, 480));
   try {
     for (const mode of ['fail', 'hang'] as const) {
       analyzerMode = mode;
-      const started = Date.now();
       const res = await analyze(user.token, path);
       assert.equal(res.status, 503, mode);
-      assert.equal(res.text, MESSAGES.analyzerDown);
-      if (mode === 'hang') assert.ok(Date.now() - started < TIMEOUT_MS + 2000);
+      assert.equal(res.text, TEXTS.analyzerDown);
+      // The hang is ended by the time limit, not by anything else.
+      const fault = logs.findLast((l) => l.user_id === user.id)?.error;
+      assert.match(fault ?? '', mode === 'hang' ? /timed out after 3000 ms/ : /analyser threw/);
     }
   } finally {
     analyzerMode = 'real';
@@ -292,7 +360,7 @@ test('an unexpected fault while recording is a generic 500, with no internals an
   try {
     const res = await analyze(user.token, path);
     assert.equal(res.status, 500);
-    assert.equal(res.text, MESSAGES.internal);
+    assert.equal(res.text, TEXTS.internal);
   } finally {
     backendFault = null;
   }
@@ -312,7 +380,7 @@ test('with 2 credits, 5 concurrent analyses of 5 photos record 2 scans and charg
     analyzerMode = 'real';
   }
   assert.deepEqual(results.map((r) => r.status).sort(), [200, 200, 402, 402, 402]);
-  for (const r of results.filter((r) => r.status === 402)) assert.equal(r.text, MESSAGES.noCredits);
+  for (const r of results.filter((r) => r.status === 402)) assert.equal(r.text, TEXTS.noCredits);
   const ids = results.filter((r) => r.status === 200).map((r) => JSON.parse(r.text).id);
   assert.equal(new Set(ids).size, 2);
   assert.equal(await credits(sb, user.id), 0);
@@ -378,20 +446,25 @@ test('account deletion removes photos, rows and the account; the token is refuse
   );
 });
 
-test('account deletion answers 502 and keeps the account when the photos cannot be removed', async () => {
-  const user = await newUser(sb, 1);
-  await upload(user, makeJpeg(64, 64));
-  backendFault = (target) =>
-    target.includes('/storage/v1/object/list/') ? new Response('{}', { status: 503 }) : null;
-  try {
-    const res = await post('/api/user/delete', user.token);
-    assert.equal(res.status, 502);
-    assert.equal(res.text, MESSAGES.deletePhotosFailed);
-  } finally {
-    backendFault = null;
+test('account deletion answers 502 and keeps the account when a step fails; a retry completes it', async () => {
+  const faults = [
+    { step: '/storage/v1/object/list/', text: TEXTS.deletePhotosFailed },
+    { step: '/auth/v1/admin/users/', text: TEXTS.deleteAccountFailed },
+  ];
+  for (const { step, text } of faults) {
+    const user = await newUser(sb, 1);
+    await upload(user, makeJpeg(64, 64));
+    backendFault = (target) => (target.includes(step) ? new Response('{}', { status: 503 }) : null);
+    try {
+      const res = await post('/api/user/delete', user.token);
+      assert.equal(res.status, 502, step);
+      assert.equal(res.text, text);
+    } finally {
+      backendFault = null;
+    }
+    assert.equal(await credits(sb, user.id), 1, step);
+    assert.equal((await post('/api/user/delete', user.token)).status, 200, step);
   }
-  assert.equal(await credits(sb, user.id), 1);
-  assert.equal((await post('/api/user/delete', user.token)).status, 200);
 });
 
 test('log lines name the user and never carry tokens or keys', async () => {

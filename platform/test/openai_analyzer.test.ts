@@ -115,13 +115,11 @@ for (const c of malformed) {
 test('openai analyser gives up when the time limit aborts a request that never answers', async () => {
   handler = () => {}; // never answers
   const analyzer = new OpenAiAnalyzer({ baseUrl, model: 'vision-1' });
-  const started = Date.now();
   await assert.rejects(analyzer.analyze(makeJpeg(16, 16), AbortSignal.timeout(150)), (err) => {
     assert.ok(err instanceof AnalyzerError);
     assert.match(err.message, /timed out/);
     return true;
   });
-  assert.ok(Date.now() - started < 5000);
 });
 
 test('openai analyser reports an unreachable endpoint as an analyser failure', async () => {

@@ -2,7 +2,7 @@ import { getSupabase } from '@/config/supabase';
 import { imageCompressor } from '@/features/shared/device/image_compressor';
 import { AuthException, ConnectException, failureText, UploadException } from '@/features/shared/failures';
 
-import { ScanService, SIZE_THRESHOLD_BYTES, targetPathFor } from './scan_service';
+import { ScanService, targetPathFor } from './scan_service';
 import {
   ACCESS_TOKEN,
   BackendDouble,
@@ -83,16 +83,11 @@ describe('compression passes', () => {
   const source = { uri: '/cache/image_12.jpg' };
   const first = { uri: '/cache/image_12_out.jpg', size: 0 };
 
+  // The 3 MiB threshold written out, so that moving it fails here.
   it.each([
-    ['exactly the threshold: one pass', SIZE_THRESHOLD_BYTES, undefined, [90], SIZE_THRESHOLD_BYTES],
-    ['one byte more: second pass used', SIZE_THRESHOLD_BYTES + 1, 2_000_000, [90, 70], 2_000_000],
-    [
-      'second pass answers no file: first kept',
-      SIZE_THRESHOLD_BYTES + 1,
-      null,
-      [90, 70],
-      SIZE_THRESHOLD_BYTES + 1,
-    ],
+    ['exactly the threshold: one pass', 3_145_728, undefined, [90], 3_145_728],
+    ['one byte more: second pass used', 3_145_729, 2_000_000, [90, 70], 2_000_000],
+    ['second pass answers no file: first kept', 3_145_729, null, [90, 70], 3_145_729],
     ['second pass still large: used unchanged', 9_000_000, 5_000_000, [90, 70], 5_000_000],
   ])('%s', async (_name, firstSize, secondSize, qualities, uploadedSize) => {
     compress.mockReset();
