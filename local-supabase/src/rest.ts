@@ -370,6 +370,15 @@ function checkColumns(table: TableInfo, keys: string[]): void {
   }
 }
 
+/** What each verb's builder works on: the parsed query, the table, and the parameters its SQL adds to. */
+interface WriteParts {
+  table: TableInfo;
+  q: QueryParts;
+  alias: string;
+  target: string;
+  params: Params;
+}
+
 async function write(
   ctx: ServerContext,
   req: IncomingMessage,
@@ -382,69 +391,106 @@ async function write(
 ): Promise<Answer> {
   const q = parseQuery(url, method);
   const alias = quoteIdent(table.name);
-  const target = `"public".${alias}`;
-  const params = new Params();
-  let mutation: string;
+  const w: WriteParts = { table, q, alias, target: `"public".${alias}`, params: new Params() };
+  const built =
+    method === 'DELETE'
+      ? deleteSql(w)
+      : method === 'PATCH'
+        ? updateSql(w, await readJsonBody(req), accept, prefer)
+        : insertSql(w, await readJsonBody(req), prefer);
+  // Some requests are answered without touching a row.
+  if (typeof built !== 'string') return built;
+  return runWrite(ctx, req, url, w, caller, accept, prefer, method, built);
+}
 
-  if (method === 'DELETE') {
-    if (q.order.length || q.limit !== undefined || q.offset !== undefined)
-      throw unsupported('order, limit or offset on DELETE');
-    mutation = `delete from ${target} as ${alias}${whereSql(alias, q.filters, params)}`;
-  } else {
-    const raw = await readBody(req, JSON_LIMIT, () => pgrstError(413, 'PGRST413', 'Payload too large'));
-    const value = parseJsonBody(raw);
-    if (method === 'PATCH') {
-      if (q.order.length || q.limit !== undefined || q.offset !== undefined)
-        throw unsupported('order, limit or offset on PATCH');
-      if (value === undefined || typeof value !== 'object' || value === null || Array.isArray(value)) {
-        throw pgrstError(400, 'PGRST102', 'Empty or invalid json', 'PATCH expects one JSON object');
-      }
-      const keys = Object.keys(value);
-      checkColumns(table, keys);
-      if (keys.length === 0) {
-        // Nothing to set: PostgREST answers without touching a row.
-        return {
-          status: prefer.return === 'representation' ? 200 : 204,
-          body: prefer.return === 'representation' ? (accept.single ? undefined : '[]') : undefined,
-        };
-      }
-      const sets = keys.map((k) => `${quoteIdent(k)} = _v.${quoteIdent(k)}`).join(', ');
-      mutation =
-        `update ${target} as ${alias} set ${sets} from json_populate_record(null::${target}, ${params.add(JSON.stringify(value))}::json) as _v` +
-        whereSql(alias, q.filters, params);
-    } else {
-      if (q.filters.length) throw unsupported('Filters on POST (insert)');
-      if (value === undefined || typeof value !== 'object' || value === null) {
-        throw pgrstError(
-          400,
-          'PGRST102',
-          'Empty or invalid json',
-          'POST expects a JSON object or an array of objects',
-        );
-      }
-      const rows = (Array.isArray(value) ? value : [value]) as unknown[];
-      if (rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
-        throw pgrstError(400, 'PGRST102', 'Empty or invalid json', 'All elements must be JSON objects');
-      }
-      const objects = rows as Record<string, unknown>[];
-      const keys = q.columns ?? [...new Set(objects.flatMap((o) => Object.keys(o)))];
-      checkColumns(table, keys);
-      if (prefer.missingDefault && objects.some((o) => keys.some((k) => !(k in o)))) {
-        throw unsupported('Prefer: missing=default with objects of different keys');
-      }
-      if (objects.length === 0)
-        return { status: 201, body: prefer.return === 'representation' ? '[]' : undefined };
-      if (keys.length === 0) {
-        if (objects.length !== 1) throw unsupported('Inserting several rows with no columns');
-        mutation = `insert into ${target} as ${alias} default values`;
-      } else {
-        const cols = keys.map(quoteIdent).join(', ');
-        const picks = keys.map((k) => `_v.${quoteIdent(k)}`).join(', ');
-        mutation = `insert into ${target} as ${alias} (${cols}) select ${picks} from json_populate_recordset(null::${target}, ${params.add(JSON.stringify(objects))}::json) as _v`;
-      }
-    }
+async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  const raw = await readBody(req, JSON_LIMIT, () => pgrstError(413, 'PGRST413', 'Payload too large'));
+  return parseJsonBody(raw);
+}
+
+function refuseWindow(q: QueryParts, method: string): void {
+  if (q.order.length || q.limit !== undefined || q.offset !== undefined)
+    throw unsupported(`order, limit or offset on ${method}`);
+}
+
+function deleteSql({ q, alias, target, params }: WriteParts): string {
+  refuseWindow(q, 'DELETE');
+  return `delete from ${target} as ${alias}${whereSql(alias, q.filters, params)}`;
+}
+
+function updateSql(
+  { table, q, alias, target, params }: WriteParts,
+  value: unknown,
+  accept: Accept,
+  prefer: Prefer,
+): string | Answer {
+  refuseWindow(q, 'PATCH');
+  if (value === undefined || typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw pgrstError(400, 'PGRST102', 'Empty or invalid json', 'PATCH expects one JSON object');
   }
+  const keys = Object.keys(value);
+  checkColumns(table, keys);
+  if (keys.length === 0) {
+    // Nothing to set: PostgREST answers without touching a row.
+    return {
+      status: prefer.return === 'representation' ? 200 : 204,
+      body: prefer.return === 'representation' ? (accept.single ? undefined : '[]') : undefined,
+    };
+  }
+  const sets = keys.map((k) => `${quoteIdent(k)} = _v.${quoteIdent(k)}`).join(', ');
+  return (
+    `update ${target} as ${alias} set ${sets} from json_populate_record(null::${target}, ${params.add(JSON.stringify(value))}::json) as _v` +
+    whereSql(alias, q.filters, params)
+  );
+}
 
+function insertSql(
+  { table, q, alias, target, params }: WriteParts,
+  value: unknown,
+  prefer: Prefer,
+): string | Answer {
+  if (q.filters.length) throw unsupported('Filters on POST (insert)');
+  if (value === undefined || typeof value !== 'object' || value === null) {
+    throw pgrstError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      'POST expects a JSON object or an array of objects',
+    );
+  }
+  const rows = (Array.isArray(value) ? value : [value]) as unknown[];
+  if (rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
+    throw pgrstError(400, 'PGRST102', 'Empty or invalid json', 'All elements must be JSON objects');
+  }
+  const objects = rows as Record<string, unknown>[];
+  const keys = q.columns ?? [...new Set(objects.flatMap((o) => Object.keys(o)))];
+  checkColumns(table, keys);
+  if (prefer.missingDefault && objects.some((o) => keys.some((k) => !(k in o)))) {
+    throw unsupported('Prefer: missing=default with objects of different keys');
+  }
+  if (objects.length === 0)
+    return { status: 201, body: prefer.return === 'representation' ? '[]' : undefined };
+  if (keys.length === 0) {
+    if (objects.length !== 1) throw unsupported('Inserting several rows with no columns');
+    return `insert into ${target} as ${alias} default values`;
+  }
+  const cols = keys.map(quoteIdent).join(', ');
+  const picks = keys.map((k) => `_v.${quoteIdent(k)}`).join(', ');
+  return `insert into ${target} as ${alias} (${cols}) select ${picks} from json_populate_recordset(null::${target}, ${params.add(JSON.stringify(objects))}::json) as _v`;
+}
+
+/** Runs one verb's mutation as the caller and shapes the answer the Prefer and Accept headers ask for. */
+async function runWrite(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  url: URL,
+  { table, q, alias, params }: WriteParts,
+  caller: Caller,
+  accept: Accept,
+  prefer: Prefer,
+  method: 'PATCH' | 'DELETE' | 'POST',
+  mutation: string,
+): Promise<Answer> {
   const representation = prefer.return === 'representation';
   const sql = representation
     ? `with _m as (${mutation} returning ${alias}.*) select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (${readSql(ctx, table, q, params, '_m')}) _r`

@@ -112,10 +112,12 @@ async function route(
   const seg = decodeSegments(path);
   const [area, ...rest] = seg;
   const nameOf = (parts: string[]): string => parts.join('/');
+  // The handlers past this point act for a caller; `as(name)` also checks the object's name first.
+  const as = (name?: string): Call => open(ctx, req, res, url, name);
 
   if (area === 'bucket') {
-    if (method === 'GET' && rest.length === 0) return listBuckets(ctx, req, res, url);
-    if (method === 'GET' && rest.length === 1) return getBucket(ctx, req, res, url, rest[0]!);
+    if (method === 'GET' && rest.length === 0) return listBuckets(as());
+    if (method === 'GET' && rest.length === 1) return getBucket(as(), rest[0]!);
     throw unsupported(`${method} /storage/v1/bucket${rest.length ? '/…' : ''} (managing buckets)`);
   }
   if (area !== 'object' || rest.length === 0) throw unsupported(`${method} /storage/v1${path}`);
@@ -125,8 +127,8 @@ async function route(
     if (more.length === 0) throw storageError(400, 'InvalidRequest', 'Bucket name required');
     const [bucket, ...name] = more as [string, ...string[]];
     if (method === 'GET' && name.length > 0) return signedDownload(ctx, req, res, url, bucket, nameOf(name));
-    if (method === 'POST' && name.length === 0) return signMany(ctx, req, res, url, bucket);
-    if (method === 'POST') return signOne(ctx, req, res, url, bucket, nameOf(name));
+    if (method === 'POST' && name.length === 0) return signMany(as(), bucket);
+    if (method === 'POST') return signOne(as(nameOf(name)), bucket, nameOf(name));
     throw unsupported(`${method} on signed addresses`);
   }
   if (first === 'public') {
@@ -136,11 +138,11 @@ async function route(
   }
   if (first === 'authenticated') {
     if ((method === 'GET' || method === 'HEAD') && more.length >= 2)
-      return authenticatedDownload(ctx, req, res, url, more[0]!, nameOf(more.slice(1)));
+      return authenticatedDownload(as(nameOf(more.slice(1))), more[0]!, nameOf(more.slice(1)));
     throw unsupported(`${method} on authenticated addresses`);
   }
   if (first === 'list') {
-    if (method === 'POST' && more.length === 1) return list(ctx, req, res, url, more[0]!);
+    if (method === 'POST' && more.length === 1) return list(as(), more[0]!);
     throw unsupported(`${method} on object lists`);
   }
   if (['info', 'move', 'copy', 'upload', 'list-v2'].includes(first))
@@ -148,12 +150,13 @@ async function route(
 
   const bucket = first;
   const name = nameOf(more);
-  if (method === 'DELETE' && more.length === 0) return removeMany(ctx, req, res, url, bucket);
+  if (method === 'DELETE' && more.length === 0) return removeMany(as(), bucket);
   if (more.length === 0) throw storageError(400, 'InvalidKey', 'Object name required');
-  if (method === 'POST') return upload(ctx, req, res, url, bucket, name, header(req, 'x-upsert') === 'true');
-  if (method === 'PUT') return upload(ctx, req, res, url, bucket, name, true);
-  if (method === 'DELETE') return removeOne(ctx, req, res, url, bucket, name);
-  if (method === 'GET' || method === 'HEAD') return authenticatedDownload(ctx, req, res, url, bucket, name);
+  if (method === 'POST') return upload(as(name), bucket, name, header(req, 'x-upsert') === 'true');
+  if (method === 'PUT') return upload(as(name), bucket, name, true);
+  // The name is checked after the caller here, with the names of a bulk removal.
+  if (method === 'DELETE') return removeOne(as(), bucket, name);
+  if (method === 'GET' || method === 'HEAD') return authenticatedDownload(as(name), bucket, name);
   throw unsupported(`${method} on objects`);
 }
 
@@ -173,6 +176,47 @@ function caller(ctx: ServerContext, req: IncomingMessage): Caller {
     throw storageError(403, 'Unauthorized', message);
   }
   return { role: check.role, claims: check.claims };
+}
+
+/** A request that acts for a caller: what every such handler needs. */
+interface Call {
+  ctx: ServerContext;
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  who: Caller;
+}
+
+/** The opening checks every such handler shares: a well-formed object name (when there is one), a valid token. */
+function open(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, name?: string): Call {
+  if (name !== undefined) checkKey(name);
+  return { ctx, req, res, url, who: caller(ctx, req) };
+}
+
+/** One transaction run as the caller, so the storage policies decide what it sees and changes. */
+function asCaller<T>(call: Call, fn: (sql: Sql) => Promise<T>): Promise<T> {
+  return call.ctx.db.transaction(async (sql) => {
+    await actAs(sql, call.who.role, call.who.claims, call.req, call.url.pathname);
+    return fn(sql);
+  });
+}
+
+/**
+ * One transaction on a bucket that must exist, run as the caller. `setup` runs first with the stand-in's own
+ * rights, for checks on the bucket and reads the caller's policies would hide.
+ */
+function inBucket<T>(
+  call: Call,
+  bucketId: string,
+  fn: (sql: Sql) => Promise<T>,
+  setup?: (sql: Sql, bucket: BucketRow) => Promise<void>,
+): Promise<T> {
+  return call.ctx.db.transaction(async (sql) => {
+    const bucket = await findBucket(sql, bucketId);
+    await setup?.(sql, bucket);
+    await actAs(sql, call.who.role, call.who.claims, call.req, call.url.pathname);
+    return fn(sql);
+  });
 }
 
 async function findBucket(sql: Sql, id: string): Promise<BucketRow> {
@@ -268,17 +312,8 @@ function mimeAllowed(allowed: string[] | null, mime: string): boolean {
   });
 }
 
-async function upload(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  bucketId: string,
-  name: string,
-  upsert: boolean,
-): Promise<void> {
-  checkKey(name);
-  const who = caller(ctx, req);
+async function upload(call: Call, bucketId: string, name: string, upsert: boolean): Promise<void> {
+  const { ctx, req, res, who } = call;
   const incoming = await readUpload(ctx, req);
   const version = randomUUID();
   const now = new Date().toISOString();
@@ -295,8 +330,7 @@ async function upload(
   let written: string | undefined;
   let replaced: ObjectRow | undefined;
   try {
-    const id = await ctx.db.transaction(async (sql) => {
-      const bucket = await findBucket(sql, bucketId);
+    const setup = async (sql: Sql, bucket: BucketRow): Promise<void> => {
       if (bucket.file_size_limit !== null && incoming.data.length > Number(bucket.file_size_limit)) {
         throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', 413);
       }
@@ -311,9 +345,13 @@ async function upload(
           )
         ).rows[0];
       }
-      await actAs(sql, who.role, who.claims, req, url.pathname);
-      const r = await sql.query<{ id: string }>(
-        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+    };
+    const id = await inBucket(
+      call,
+      bucketId,
+      async (sql) => {
+        const r = await sql.query<{ id: string }>(
+          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version, user_metadata)
          values ($1, $2, $3, $4, $5::jsonb, $6, $7::jsonb)
          ${
            upsert
@@ -323,23 +361,25 @@ async function upload(
              : ''
          }
          returning id`,
-        [
-          bucketId,
-          name,
-          owner,
-          owner,
-          JSON.stringify(metadata),
-          version,
-          incoming.userMetadata ? JSON.stringify(incoming.userMetadata) : null,
-        ],
-      );
-      const objectId = r.rows[0]!.id;
-      const dir = objectDir(ctx, bucketId, objectId);
-      await mkdir(dir, { recursive: true });
-      written = join(dir, version);
-      await writeFile(written, incoming.data);
-      return objectId;
-    });
+          [
+            bucketId,
+            name,
+            owner,
+            owner,
+            JSON.stringify(metadata),
+            version,
+            incoming.userMetadata ? JSON.stringify(incoming.userMetadata) : null,
+          ],
+        );
+        const objectId = r.rows[0]!.id;
+        const dir = objectDir(ctx, bucketId, objectId);
+        await mkdir(dir, { recursive: true });
+        written = join(dir, version);
+        await writeFile(written, incoming.data);
+        return objectId;
+      },
+      setup,
+    );
     if (replaced?.version && replaced.version !== version) {
       await unlink(objectFile(ctx, bucketId, replaced)).catch(() => undefined);
     }
@@ -384,18 +424,9 @@ const DELETED_COLUMNS = `json_build_object('bucket_id', bucket_id, 'name', name,
   'id', id, 'version', version, 'updated_at', updated_at, 'created_at', created_at,
   'last_accessed_at', last_accessed_at, 'metadata', metadata, 'user_metadata', user_metadata)`;
 
-async function removeNames(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  url: URL,
-  bucketId: string,
-  names: string[],
-): Promise<unknown[]> {
-  const who = caller(ctx, req);
+async function removeNames(call: Call, bucketId: string, names: string[]): Promise<unknown[]> {
   for (const n of names) checkKey(n);
-  const deleted = await ctx.db.transaction(async (sql) => {
-    await findBucket(sql, bucketId);
-    await actAs(sql, who.role, who.claims, req, url.pathname);
+  const deleted = await inBucket(call, bucketId, async (sql) => {
     const r = await sql.query<{ objects: string }>(
       `with d as (
          delete from storage.objects
@@ -408,34 +439,20 @@ async function removeNames(
   });
   // Rows are gone for good: now the bytes. A failure here leaves an orphan file, never a row without bytes.
   for (const o of deleted)
-    await rm(objectDir(ctx, bucketId, o.id), { recursive: true, force: true }).catch(() => undefined);
+    await rm(objectDir(call.ctx, bucketId, o.id), { recursive: true, force: true }).catch(() => undefined);
   return deleted;
 }
 
-async function removeMany(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  bucketId: string,
-): Promise<void> {
-  caller(ctx, req);
-  const body = await jsonBody(req);
+async function removeMany(call: Call, bucketId: string): Promise<void> {
+  const body = await jsonBody(call.req);
   const names = stringList(body, 'prefixes', 1000);
-  sendJson(res, 200, await removeNames(ctx, req, url, bucketId, names));
+  sendJson(call.res, 200, await removeNames(call, bucketId, names));
 }
 
-async function removeOne(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  bucketId: string,
-  name: string,
-): Promise<void> {
-  const deleted = await removeNames(ctx, req, url, bucketId, [name]);
+async function removeOne(call: Call, bucketId: string, name: string): Promise<void> {
+  const deleted = await removeNames(call, bucketId, [name]);
   if (deleted.length === 0) throw objectNotFound();
-  sendJson(res, 200, { message: 'Successfully deleted' });
+  sendJson(call.res, 200, { message: 'Successfully deleted' });
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -455,20 +472,9 @@ function signedPath(ctx: ServerContext, bucketId: string, name: string, expiresI
   return `/object/sign/${bucketId}/${name}?token=${token}`;
 }
 
-async function signOne(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  bucketId: string,
-  name: string,
-): Promise<void> {
-  checkKey(name);
-  const who = caller(ctx, req);
-  const expiresIn = expiresInOf(await jsonBody(req));
-  const visible = await ctx.db.transaction(async (sql) => {
-    await findBucket(sql, bucketId);
-    await actAs(sql, who.role, who.claims, req, url.pathname);
+async function signOne(call: Call, bucketId: string, name: string): Promise<void> {
+  const expiresIn = expiresInOf(await jsonBody(call.req));
+  const visible = await inBucket(call, bucketId, async (sql) => {
     const r = await sql.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
       bucketId,
       name,
@@ -476,24 +482,15 @@ async function signOne(
     return r.rows.length > 0;
   });
   if (!visible) throw objectNotFound();
-  sendJson(res, 200, { signedURL: signedPath(ctx, bucketId, name, expiresIn) });
+  sendJson(call.res, 200, { signedURL: signedPath(call.ctx, bucketId, name, expiresIn) });
 }
 
-async function signMany(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  bucketId: string,
-): Promise<void> {
-  const who = caller(ctx, req);
-  const body = await jsonBody(req);
+async function signMany(call: Call, bucketId: string): Promise<void> {
+  const body = await jsonBody(call.req);
   const expiresIn = expiresInOf(body);
   const paths = stringList(body, 'paths', 1000);
   const valid = paths.filter((p) => !invalidKey(p));
-  const visible = await ctx.db.transaction(async (sql) => {
-    await findBucket(sql, bucketId);
-    await actAs(sql, who.role, who.claims, req, url.pathname);
+  const visible = await inBucket(call, bucketId, async (sql) => {
     const r = await sql.query<{ name: string }>(
       'select name from storage.objects where bucket_id = $1 and name in (select jsonb_array_elements_text($2::jsonb))',
       [bucketId, JSON.stringify(valid)],
@@ -501,11 +498,11 @@ async function signMany(
     return new Set(r.rows.map((row) => row.name));
   });
   sendJson(
-    res,
+    call.res,
     200,
     paths.map((p) =>
       visible.has(p)
-        ? { error: null, path: p, signedURL: signedPath(ctx, bucketId, p, expiresIn) }
+        ? { error: null, path: p, signedURL: signedPath(call.ctx, bucketId, p, expiresIn) }
         : { error: NO_ACCESS, path: p, signedURL: null },
     ),
   );
@@ -614,19 +611,8 @@ async function publicDownload(
   await serveObject(ctx, req, res, bucketId, row, null);
 }
 
-async function authenticatedDownload(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  bucketId: string,
-  name: string,
-): Promise<void> {
-  checkKey(name);
-  const who = caller(ctx, req);
-  const row = await ctx.db.transaction(async (sql) => {
-    await findBucket(sql, bucketId);
-    await actAs(sql, who.role, who.claims, req, url.pathname);
+async function authenticatedDownload(call: Call, bucketId: string, name: string): Promise<void> {
+  const row = await inBucket(call, bucketId, async (sql) => {
     const r = await sql.query<ObjectRow>(
       'select id, version, metadata from storage.objects where bucket_id = $1 and name = $2',
       [bucketId, name],
@@ -634,7 +620,7 @@ async function authenticatedDownload(
     return r.rows[0];
   });
   if (!row) throw objectNotFound();
-  await serveObject(ctx, req, res, bucketId, row, url.searchParams.get('download'));
+  await serveObject(call.ctx, call.req, call.res, bucketId, row, call.url.searchParams.get('download'));
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -651,15 +637,8 @@ interface Entry {
   metadata: Record<string, unknown> | null;
 }
 
-async function list(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  bucketId: string,
-): Promise<void> {
-  const who = caller(ctx, req);
-  const body = await jsonBody(req);
+async function list(call: Call, bucketId: string): Promise<void> {
+  const body = await jsonBody(call.req);
   const prefixRaw = body.prefix ?? '';
   const search = body.search ?? '';
   const limit = body.limit ?? 100;
@@ -688,9 +667,7 @@ async function list(
   if (trimmed !== '' && invalidKey(trimmed)) throw invalidKeyError(prefixRaw);
   const prefix = trimmed === '' ? '' : `${trimmed}/`;
   const like = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  const rows = await ctx.db.transaction(async (sql) => {
-    await findBucket(sql, bucketId);
-    await actAs(sql, who.role, who.claims, req, url.pathname);
+  const rows = await inBucket(call, bucketId, async (sql) => {
     const r = await sql.query<{ objects: string }>(
       `select coalesce(json_agg(json_build_object('name', name, 'id', id, 'updated_at', updated_at, 'created_at', created_at,
          'last_accessed_at', last_accessed_at, 'metadata', metadata)), '[]'::json)::text as objects
@@ -727,7 +704,7 @@ async function list(
     const c = av < bv ? -1 : av > bv ? 1 : 0;
     return order === 'desc' ? -c : c;
   });
-  sendJson(res, 200, entries.slice(offset as number, (offset as number) + (limit as number)));
+  sendJson(call.res, 200, entries.slice(offset as number, (offset as number) + (limit as number)));
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -736,33 +713,18 @@ async function list(
 const BUCKET_JSON = `json_build_object('id', id, 'name', name, 'owner', coalesce(owner::text, ''), 'public', public,
   'file_size_limit', file_size_limit, 'allowed_mime_types', allowed_mime_types, 'created_at', created_at, 'updated_at', updated_at)`;
 
-async function listBuckets(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-): Promise<void> {
-  const who = caller(ctx, req);
-  const json = await ctx.db.transaction(async (sql) => {
-    await actAs(sql, who.role, who.claims, req, url.pathname);
+async function listBuckets(call: Call): Promise<void> {
+  const json = await asCaller(call, async (sql) => {
     const r = await sql.query<{ b: string }>(
       `select coalesce(json_agg(${BUCKET_JSON} order by name), '[]'::json)::text as b from storage.buckets`,
     );
     return r.rows[0]!.b;
   });
-  send(res, 200, json);
+  send(call.res, 200, json);
 }
 
-async function getBucket(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  id: string,
-): Promise<void> {
-  const who = caller(ctx, req);
-  const json = await ctx.db.transaction(async (sql) => {
-    await actAs(sql, who.role, who.claims, req, url.pathname);
+async function getBucket(call: Call, id: string): Promise<void> {
+  const json = await asCaller(call, async (sql) => {
     const r = await sql.query<{ b: string }>(
       `select ${BUCKET_JSON}::text as b from storage.buckets where id = $1`,
       [id],
@@ -770,5 +732,5 @@ async function getBucket(
     return r.rows[0]?.b;
   });
   if (!json) throw bucketNotFound();
-  send(res, 200, json);
+  send(call.res, 200, json);
 }
