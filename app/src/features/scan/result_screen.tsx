@@ -10,27 +10,17 @@ import { failureText, GenericException } from '@/features/shared/failures';
 import { showSnackBar } from '@/features/shared/messenger';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
 
-import {
-  isJsonObject,
-  payloadData,
-  textForm,
-  verdictOf,
-  type ResultPayload,
-  type Verdict,
-} from './scan_records';
+import { isJsonObject, payloadData, textForm, verdictOf, type ResultPayload } from './scan_records';
 import { SCANS_BUCKET } from './scan_service';
+import { VERDICTS } from './verdicts';
+
+export { VERDICTS };
 
 const PLACEHOLDER = require('../../../assets/images/carpetas_y_documentos_con_logo_velmora.webp');
 
 const HEADER_HEIGHT = 200;
 const PINNED_HEIGHT = 56;
 const GREY = '#9E9E9E';
-
-export const VERDICTS: Record<Verdict, { label: string; icon: string; color: string }> = {
-  cumple: { label: 'CUMPLE', icon: 'check-circle', color: AppTheme.colors.green },
-  riesgo: { label: 'RIESGO DETECTADO', icon: 'alert', color: '#FF9800' },
-  inconclusive: { label: 'NO CONCLUYENTE', icon: 'help-circle', color: GREY },
-};
 
 /** A payload value read as text, or null when it is missing. */
 function optionalText(value: unknown): string | null {
