@@ -47,7 +47,7 @@ export function SessionGuardedStack() {
         screenOptions={{
           headerShown: false,
           title: 'Sendalo',
-          contentStyle: { backgroundColor: AppTheme.pageBackground },
+          contentStyle: { backgroundColor: AppTheme.colors.page },
         }}
         screenLayout={({ children }) => <GuardedScreen>{children}</GuardedScreen>}
       />

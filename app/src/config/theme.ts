@@ -6,10 +6,16 @@ import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import type { TextStyle, ViewStyle } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme, type MD3TypescaleKey } from 'react-native-paper';
 
-/** Brand colours; screens name them where they differ from the theme's defaults. */
-export const BrandColors = {
+/**
+ * Every colour the app names, by role. Screens read them from `AppTheme.colors`; no screen writes a hex
+ * value of its own.
+ */
+const green = '#1A4D2E';
+const faint = '#9E9E9E';
+
+const colors = {
   /** Seed and primary: buttons, titles, the compliant verdict. */
-  green: '#1A4D2E',
+  green,
   secondary: '#5AAE7A',
   lightGreen: '#679B54',
   paleGreen: '#D9EDE3',
@@ -18,6 +24,25 @@ export const BrandColors = {
   /** Text and app-bar icons. */
   text: '#2D3436',
   white: '#FFFFFF',
+  black: '#000000',
+  /** Destructive actions and error snack bars (Material red 700). */
+  danger: '#D32F2F',
+  /** Quiet text and icons: empty states, the branding line. */
+  muted: '#757575',
+  /** Fainter still: hints, the inconclusive verdict, the purchase history's empty state. */
+  faint,
+  border: '#E0E0E0',
+  /** Behind a gallery tile while its photo loads. */
+  tile: '#EEEEEE',
+  verdictCompliant: green,
+  verdictRisk: '#FF9800',
+  verdictInconclusive: faint,
+  /** The top-up note on the home screen (Material orange 900 on orange 50). */
+  notice: '#E65100',
+  noticeBackground: '#FFF3E0',
+  noticeBorder: '#FFCC80',
+  /** A filled green button while it is busy. */
+  greenBusy: 'rgba(26,77,46,0.75)',
 } as const;
 
 /**
@@ -110,47 +135,45 @@ function buildLightTheme(): MD3Theme {
     colors: {
       ...MD3LightTheme.colors,
       ...generatedFromSeed,
-      primary: BrandColors.green,
-      secondary: BrandColors.secondary,
-      background: BrandColors.page,
-      surface: BrandColors.white,
+      primary: colors.green,
+      secondary: colors.secondary,
+      background: colors.page,
+      surface: colors.white,
       // Paper draws body text in onSurface/onBackground: the brand's slate text colour.
-      onSurface: BrandColors.text,
-      onBackground: BrandColors.text,
-      surfaceTint: BrandColors.green,
+      onSurface: colors.text,
+      onBackground: colors.text,
+      surfaceTint: colors.green,
       elevation: {
         level0: 'transparent',
-        level1: tintOverWhite(BrandColors.green, 0.05),
-        level2: tintOverWhite(BrandColors.green, 0.08),
-        level3: tintOverWhite(BrandColors.green, 0.11),
-        level4: tintOverWhite(BrandColors.green, 0.12),
-        level5: tintOverWhite(BrandColors.green, 0.14),
+        level1: tintOverWhite(colors.green, 0.05),
+        level2: tintOverWhite(colors.green, 0.08),
+        level3: tintOverWhite(colors.green, 0.11),
+        level4: tintOverWhite(colors.green, 0.12),
+        level5: tintOverWhite(colors.green, 0.14),
       },
     } as MD3Theme['colors'],
     fonts: buildFonts(),
   };
 }
 
-const appBarTitle: TextStyle = { ...interFont('700'), fontSize: 20, color: BrandColors.text };
+const appBarTitle: TextStyle = { ...interFont('700'), fontSize: 20, color: colors.text };
 
 export const AppTheme = {
   /** The app's one theme, built on each read. */
   get lightTheme(): MD3Theme {
     return buildLightTheme();
   },
-  colors: BrandColors,
-  /** Scaffold (page) background. */
-  pageBackground: BrandColors.page,
+  colors,
   /** Flat app bars on the page colour: spread `style` into Appbar.Header, `titleStyle` into Appbar.Content. */
   appBar: {
-    style: { backgroundColor: BrandColors.page, elevation: 0, shadowOpacity: 0 } as ViewStyle,
-    iconColor: BrandColors.text,
+    style: { backgroundColor: colors.page, elevation: 0, shadowOpacity: 0 } as ViewStyle,
+    iconColor: colors.text,
     titleStyle: appBarTitle,
   },
   /** Flat green filled buttons: props for Paper's Button in mode "contained". */
   filledButton: {
-    buttonColor: BrandColors.green,
-    textColor: BrandColors.white,
+    buttonColor: colors.green,
+    textColor: colors.white,
     style: { borderRadius: 12 } as ViewStyle,
     labelStyle: { ...interFont('600'), marginHorizontal: 24, marginVertical: 12 } as TextStyle,
   },

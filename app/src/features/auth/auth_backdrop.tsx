@@ -3,6 +3,8 @@ import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { ImageBackground, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
+import { AppTheme } from '@/config/theme';
+
 const background = require('../../../assets/images/auditor_con_tablet.webp');
 
 /** The sign-in screens' page: the auditor photo darkened downwards, and a centred, scrollable card. */
@@ -33,11 +35,11 @@ export const authStyles = StyleSheet.create({
     fontFamily: 'Inter_700Bold',
     fontSize: 26,
     lineHeight: 32,
-    color: '#1A4D2E',
+    color: AppTheme.colors.green,
     textAlign: 'center',
     marginBottom: 24,
   },
-  field: { backgroundColor: '#FFFFFF', marginBottom: 16 },
+  field: { backgroundColor: AppTheme.colors.white, marginBottom: 16 },
   button: { alignSelf: 'stretch', marginTop: 8 },
 });
 

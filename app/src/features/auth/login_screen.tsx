@@ -93,7 +93,11 @@ export function LoginScreen() {
         labelStyle={AppTheme.filledButton.labelStyle}
         accessibilityLabel="Iniciar Sesión"
       >
-        {loading ? <ActivityIndicator testID="login-progress" size={18} color="#FFFFFF" /> : 'Iniciar Sesión'}
+        {loading ? (
+          <ActivityIndicator testID="login-progress" size={18} color={AppTheme.colors.white} />
+        ) : (
+          'Iniciar Sesión'
+        )}
       </Button>
       <Button
         mode="text"
@@ -111,6 +115,6 @@ export function LoginScreen() {
 const styles = StyleSheet.create({
   // The logo artwork is 680 x 200.
   logo: { alignSelf: 'center', height: 64, width: 218, marginBottom: 16 },
-  busyButton: { backgroundColor: 'rgba(26,77,46,0.75)' },
+  busyButton: { backgroundColor: AppTheme.colors.greenBusy },
   registerLink: { marginTop: 12 },
 });

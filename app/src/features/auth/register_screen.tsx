@@ -54,7 +54,9 @@ export function RegisterScreen() {
 
   const header = (
     <Appbar.Header style={styles.appBar}>
-      {canGoBack ? <Appbar.BackAction color="#FFFFFF" onPress={() => routerProvider.value.pop()} /> : null}
+      {canGoBack ? (
+        <Appbar.BackAction color={AppTheme.colors.white} onPress={() => routerProvider.value.pop()} />
+      ) : null}
       <Appbar.Content title="Crear Cuenta" titleStyle={[AppTheme.appBar.titleStyle, styles.appBarTitle]} />
     </Appbar.Header>
   );
@@ -113,7 +115,11 @@ export function RegisterScreen() {
         labelStyle={AppTheme.filledButton.labelStyle}
         accessibilityLabel="Registrarse"
       >
-        {loading ? <ActivityIndicator testID="register-progress" size={18} color="#FFFFFF" /> : 'Registrarse'}
+        {loading ? (
+          <ActivityIndicator testID="register-progress" size={18} color={AppTheme.colors.white} />
+        ) : (
+          'Registrarse'
+        )}
       </Button>
       <VelmoraBranding color={AppTheme.colors.green} />
     </AuthBackdrop>
@@ -122,8 +128,8 @@ export function RegisterScreen() {
 
 const styles = StyleSheet.create({
   appBar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
-  appBarTitle: { color: '#FFFFFF' },
+  appBarTitle: { color: AppTheme.colors.white },
   // The logo artwork is 680 x 200; a little smaller than on the login screen.
   logo: { alignSelf: 'center', height: 52, width: 177, marginBottom: 16 },
-  busyButton: { backgroundColor: 'rgba(26,77,46,0.75)' },
+  busyButton: { backgroundColor: AppTheme.colors.greenBusy },
 });

@@ -16,7 +16,7 @@ import {
   tap,
   TEST_USER,
   type FakeBackend,
-} from './testing';
+} from '../../../test/screen_testing';
 
 // Screens navigate only through routerProvider, whose verbs the tests spy on.
 jest.mock('expo-router', () => ({ router: {} }));

@@ -20,12 +20,11 @@ import { supportEmail, webPlatformHost } from '@/config/constants';
 import { routerProvider } from '@/config/router';
 import { AppTheme, interFont } from '@/config/theme';
 import { currentSession, getSupabase, signOut } from '@/config/supabase';
+import { loadScanRecords } from '@/features/scan/scan_history';
 import { payloadFromRecord, type ScanRecord } from '@/features/scan/scan_records';
 import { showSnackBar } from '@/features/shared/messenger';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
 
-import { palette } from './palette';
-import { loadScanRecords } from './scan_history';
 import { scanCardSubtitle, scanCardTitle } from './scan_title';
 import { SideDrawer } from './side_drawer';
 
@@ -132,22 +131,26 @@ export function HomeScreen() {
         alwaysBounceVertical
         contentContainerStyle={styles.body}
         refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.brandGreen]} />
+          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[AppTheme.colors.green]} />
         }
       >
         <LinearGradient
-          colors={[palette.brandGreen, palette.lightGreen]}
+          colors={[AppTheme.colors.green, AppTheme.colors.lightGreen]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={styles.balanceCard}
         >
           <View style={styles.balanceTop}>
-            <Icon source="leaf" size={28} color="#FFFFFF" />
+            <Icon source="leaf" size={28} color={AppTheme.colors.white} />
             <Text style={styles.balanceBrand}>Sendalo</Text>
           </View>
           <Text style={styles.balanceLabel}>Créditos Disponibles</Text>
           {loading ? (
-            <ActivityIndicator testID="balance-spinner" color="#FFFFFF" style={styles.balanceSpinner} />
+            <ActivityIndicator
+              testID="balance-spinner"
+              color={AppTheme.colors.white}
+              style={styles.balanceSpinner}
+            />
           ) : (
             <Text testID="balance" style={styles.balanceValue}>
               {String(balance)}
@@ -156,7 +159,7 @@ export function HomeScreen() {
         </LinearGradient>
 
         <View style={styles.topUpNote}>
-          <Icon source="information-outline" size={22} color="#E65100" />
+          <Icon source="information-outline" size={22} color={AppTheme.colors.notice} />
           <Text style={styles.topUpText}>{`Recarga créditos en nuestra web:\n${webPlatformHost}`}</Text>
         </View>
 
@@ -194,7 +197,7 @@ export function HomeScreen() {
                   <Avatar.Icon
                     size={40}
                     icon="history"
-                    color={palette.brandGreen}
+                    color={AppTheme.colors.green}
                     style={styles.historyAvatar}
                   />
                 )}
@@ -208,7 +211,12 @@ export function HomeScreen() {
       <SideDrawer open={drawerOpen} onClose={closeDrawer}>
         <ScrollView contentContainerStyle={styles.drawerContent}>
           <View style={styles.accountHeader}>
-            <Avatar.Icon size={64} icon="account" color={palette.brandGreen} style={styles.accountAvatar} />
+            <Avatar.Icon
+              size={64}
+              icon="account"
+              color={AppTheme.colors.green}
+              style={styles.accountAvatar}
+            />
             <Text style={styles.accountName}>Usuario</Text>
             <Text style={styles.accountEmail}>{email}</Text>
           </View>
@@ -236,11 +244,11 @@ export function HomeScreen() {
           />
           <List.Item
             title="Cerrar Sesión"
-            left={(props) => <List.Icon {...props} icon="logout" color={palette.danger} />}
+            left={(props) => <List.Icon {...props} icon="logout" color={AppTheme.colors.danger} />}
             // The route guard takes the user to "/login" on the sign-out event.
             onPress={() => void signOut()}
           />
-          <VelmoraBranding color={palette.grey} />
+          <VelmoraBranding color={AppTheme.colors.muted} />
         </ScrollView>
       </SideDrawer>
 
@@ -262,35 +270,39 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
+  page: { flex: 1, backgroundColor: AppTheme.colors.page },
   body: { flexGrow: 1, padding: 16, gap: 16 },
   balanceCard: { borderRadius: 20, padding: 24 },
   balanceTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  balanceBrand: { color: palette.white, fontSize: 18, ...interFont('700') },
+  balanceBrand: { color: AppTheme.colors.white, fontSize: 18, ...interFont('700') },
   balanceLabel: { color: 'rgba(255,255,255,0.85)', fontSize: 16, marginTop: 16 },
   balanceSpinner: { alignSelf: 'flex-start', marginTop: 12, height: 56 },
-  balanceValue: { color: palette.white, fontSize: 48, ...interFont('700'), marginTop: 4 },
+  balanceValue: { color: AppTheme.colors.white, fontSize: 48, ...interFont('700'), marginTop: 4 },
   topUpNote: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
     padding: 12,
     borderRadius: 12,
-    backgroundColor: '#FFF3E0',
+    backgroundColor: AppTheme.colors.noticeBackground,
     borderWidth: 1,
-    borderColor: '#FFCC80',
+    borderColor: AppTheme.colors.noticeBorder,
   },
-  topUpText: { flex: 1, color: '#E65100' },
+  topUpText: { flex: 1, color: AppTheme.colors.notice },
   scanButtonContent: { paddingVertical: 8 },
   scanButtonLabel: { fontSize: 18 },
-  heading: { fontSize: 18, ...interFont('700'), color: palette.text },
+  heading: { fontSize: 18, ...interFont('700'), color: AppTheme.colors.text },
   historySpinner: { marginTop: 16 },
-  emptyHistory: { textAlign: 'center', color: palette.grey, marginTop: 16 },
-  historyCard: { borderRadius: 12, borderColor: palette.border, backgroundColor: palette.white },
-  historyAvatar: { backgroundColor: palette.paleGreen, marginLeft: 12 },
+  emptyHistory: { textAlign: 'center', color: AppTheme.colors.muted, marginTop: 16 },
+  historyCard: {
+    borderRadius: 12,
+    borderColor: AppTheme.colors.border,
+    backgroundColor: AppTheme.colors.white,
+  },
+  historyAvatar: { backgroundColor: AppTheme.colors.paleGreen, marginLeft: 12 },
   drawerContent: { flexGrow: 1 },
-  accountHeader: { backgroundColor: palette.brandGreen, padding: 20, paddingTop: 48, gap: 4 },
-  accountAvatar: { backgroundColor: palette.white, marginBottom: 12 },
-  accountName: { color: palette.white, fontSize: 16, ...interFont('700') },
-  accountEmail: { color: palette.white },
+  accountHeader: { backgroundColor: AppTheme.colors.green, padding: 20, paddingTop: 48, gap: 4 },
+  accountAvatar: { backgroundColor: AppTheme.colors.white, marginBottom: 12 },
+  accountName: { color: AppTheme.colors.white, fontSize: 16, ...interFont('700') },
+  accountEmail: { color: AppTheme.colors.white },
 });

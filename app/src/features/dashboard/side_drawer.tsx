@@ -10,6 +10,8 @@ import {
 } from 'react-native';
 import { Portal } from 'react-native-paper';
 
+import { AppTheme } from '@/config/theme';
+
 interface SideDrawerProps {
   open: boolean;
   onClose(): void;
@@ -58,9 +60,9 @@ const styles = StyleSheet.create({
     top: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppTheme.colors.white,
     elevation: 16,
-    shadowColor: '#000',
+    shadowColor: AppTheme.colors.black,
     shadowOpacity: 0.25,
     shadowRadius: 12,
   },

@@ -12,7 +12,7 @@ import {
   tap,
   TEST_USER,
   type FakeBackend,
-} from '@/features/dashboard/testing';
+} from '../../../test/screen_testing';
 
 import { EditProfileScreen } from './edit_profile_screen';
 

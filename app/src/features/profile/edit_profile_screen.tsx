@@ -6,7 +6,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { routerProvider } from '@/config/router';
 import { getSupabase } from '@/config/supabase';
 import { AppTheme } from '@/config/theme';
-import { palette } from '@/features/dashboard/palette';
 import { failureText } from '@/features/shared/failures';
 import { showSnackBar } from '@/features/shared/messenger';
 
@@ -103,7 +102,7 @@ export function EditProfileScreen() {
             accessibilityState={{ disabled: true, busy: true }}
             testID="save-busy"
           >
-            <ActivityIndicator color={palette.white} />
+            <ActivityIndicator color={AppTheme.colors.white} />
           </View>
         ) : (
           <Button
@@ -123,10 +122,10 @@ export function EditProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
+  page: { flex: 1, backgroundColor: AppTheme.colors.page },
   body: { padding: 16, gap: 16 },
   busyButton: {
-    backgroundColor: palette.brandGreen,
+    backgroundColor: AppTheme.colors.green,
     minHeight: 48,
     alignItems: 'center',
     justifyContent: 'center',

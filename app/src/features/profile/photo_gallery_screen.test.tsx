@@ -13,7 +13,7 @@ import {
   tap,
   TEST_USER,
   type FakeBackend,
-} from '@/features/dashboard/testing';
+} from '../../../test/screen_testing';
 
 import { PhotoGalleryScreen } from './photo_gallery_screen';
 

@@ -6,14 +6,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { routerProvider } from '@/config/router';
 import { getSupabase } from '@/config/supabase';
 import { AppTheme, interFont } from '@/config/theme';
-import { palette } from '@/features/dashboard/palette';
-import { loadScanRecords } from '@/features/dashboard/scan_history';
+import { loadScanRecords } from '@/features/scan/scan_history';
 import { payloadFromRecord, textForm, type ScanRecord } from '@/features/scan/scan_records';
+import { SCANS_BUCKET } from '@/features/scan/scan_service';
 import { failureText } from '@/features/shared/failures';
 import { showSnackBar } from '@/features/shared/messenger';
+import { useConfirmation } from '@/features/shared/use_confirmation';
 
 import { requireSession } from './session';
-import { useConfirmation } from './use_confirmation';
 
 /** The selection holds ids as text, whatever type the backend gives them. */
 const idOf = (row: ScanRecord) => textForm(row.id);
@@ -46,11 +46,11 @@ const GalleryTile = memo(function GalleryTile({ row, selected, onPress, onLongPr
       >
         {url === null ? (
           <View style={styles.placeholder} testID={`no-photo-${id}`}>
-            <Icon source="image-off-outline" size={32} color={palette.grey} />
+            <Icon source="image-off-outline" size={32} color={AppTheme.colors.muted} />
           </View>
         ) : broken ? (
           <View style={styles.placeholder} testID={`broken-photo-${id}`}>
-            <Icon source="image-broken-variant" size={32} color={palette.grey} />
+            <Icon source="image-broken-variant" size={32} color={AppTheme.colors.muted} />
           </View>
         ) : (
           <Image
@@ -63,7 +63,7 @@ const GalleryTile = memo(function GalleryTile({ row, selected, onPress, onLongPr
         )}
         {selected && (
           <View style={styles.selectedLayer} testID={`selected-${id}`}>
-            <Icon source="check-circle" size={36} color={palette.white} />
+            <Icon source="check-circle" size={36} color={AppTheme.colors.white} />
           </View>
         )}
         <View style={styles.strip}>
@@ -139,7 +139,7 @@ export function PhotoGalleryScreen() {
       if (paths.length > 0) {
         try {
           // A photo left behind never undoes the row deletion.
-          await supabase.storage.from('scans').remove(paths);
+          await supabase.storage.from(SCANS_BUCKET).remove(paths);
         } catch {
           // ignored
         }
@@ -176,7 +176,7 @@ export function PhotoGalleryScreen() {
 
       {loading ? (
         <View style={styles.centre}>
-          <ActivityIndicator testID="gallery-spinner" color={palette.brandGreen} />
+          <ActivityIndicator testID="gallery-spinner" color={AppTheme.colors.green} />
         </View>
       ) : photos.length === 0 ? (
         <View style={styles.centre}>
@@ -208,7 +208,7 @@ export function PhotoGalleryScreen() {
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => confirmation.answer(false)}>Cancelar</Button>
-            <Button textColor={palette.danger} onPress={() => confirmation.answer(true)}>
+            <Button textColor={AppTheme.colors.danger} onPress={() => confirmation.answer(true)}>
               Eliminar
             </Button>
           </Dialog.Actions>
@@ -221,14 +221,19 @@ export function PhotoGalleryScreen() {
 const GAP = 4;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
+  page: { flex: 1, backgroundColor: AppTheme.colors.page },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { color: palette.grey, fontSize: 16 },
+  empty: { color: AppTheme.colors.muted, fontSize: 16 },
   grid: { padding: GAP },
   cell: { width: '33.3333%', padding: GAP },
-  tile: { aspectRatio: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: '#EEEEEE' },
+  tile: { aspectRatio: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: AppTheme.colors.tile },
   photo: { width: '100%', height: '100%' },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#E0E0E0' },
+  placeholder: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppTheme.colors.border,
+  },
   selectedLayer: {
     position: 'absolute',
     top: 0,
@@ -248,5 +253,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     paddingVertical: 2,
   },
-  stripText: { color: palette.white, fontSize: 10, ...interFont('700') },
+  stripText: { color: AppTheme.colors.white, fontSize: 10, ...interFont('700') },
 });

@@ -10,7 +10,7 @@ import {
   spyOnRouter,
   TEST_TOKEN,
   TEST_USER,
-} from '@/features/dashboard/testing';
+} from '../../../test/screen_testing';
 import { urlLauncher } from '@/features/shared/device/url_launcher';
 
 import { ProfileScreen } from './profile_screen';

@@ -17,14 +17,13 @@ import { webPlatformUrl } from '@/config/constants';
 import { routerProvider } from '@/config/router';
 import { currentSession, signOut } from '@/config/supabase';
 import { AppTheme, interFont } from '@/config/theme';
-import { palette } from '@/features/dashboard/palette';
 import { urlLauncher } from '@/features/shared/device/url_launcher';
 import { failureText, GenericException } from '@/features/shared/failures';
 import { showSnackBar } from '@/features/shared/messenger';
+import { useConfirmation } from '@/features/shared/use_confirmation';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
 
 import { requireSession } from './session';
-import { useConfirmation } from './use_confirmation';
 
 export const ACCOUNT_DELETE_PATH = '/api/user/delete';
 export const PRIVACY_PATH = '/privacy';
@@ -99,7 +98,7 @@ export function ProfileScreen() {
       </Appbar.Header>
 
       <ScrollView contentContainerStyle={styles.body}>
-        <Avatar.Icon size={96} icon="account" color={palette.brandGreen} style={styles.avatar} />
+        <Avatar.Icon size={96} icon="account" color={AppTheme.colors.green} style={styles.avatar} />
         <Text style={styles.email}>{email}</Text>
 
         <List.Item
@@ -140,12 +139,12 @@ export function ProfileScreen() {
         <Divider />
         <List.Item
           title="Eliminar Cuenta"
-          titleStyle={{ color: palette.danger }}
-          left={(props) => <List.Icon {...props} icon="delete-forever" color={palette.danger} />}
+          titleStyle={{ color: AppTheme.colors.danger }}
+          left={(props) => <List.Icon {...props} icon="delete-forever" color={AppTheme.colors.danger} />}
           onPress={() => void _deleteAccount()}
         />
 
-        <VelmoraBranding color={palette.grey} />
+        <VelmoraBranding color={AppTheme.colors.muted} />
       </ScrollView>
 
       <Portal>
@@ -160,7 +159,7 @@ export function ProfileScreen() {
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => confirmation.answer(false)}>Cancelar</Button>
-            <Button textColor={palette.danger} onPress={() => confirmation.answer(true)}>
+            <Button textColor={AppTheme.colors.danger} onPress={() => confirmation.answer(true)}>
               SÍ, ELIMINAR
             </Button>
           </Dialog.Actions>
@@ -172,7 +171,7 @@ export function ProfileScreen() {
           style={styles.progress}
         >
           <Dialog.Content>
-            <ActivityIndicator testID="delete-progress" size="large" color={palette.brandGreen} />
+            <ActivityIndicator testID="delete-progress" size="large" color={AppTheme.colors.green} />
           </Dialog.Content>
         </Dialog>
       </Portal>
@@ -181,16 +180,16 @@ export function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
+  page: { flex: 1, backgroundColor: AppTheme.colors.page },
   body: { padding: 16, flexGrow: 1 },
-  avatar: { alignSelf: 'center', backgroundColor: palette.paleGreen, marginTop: 8 },
+  avatar: { alignSelf: 'center', backgroundColor: AppTheme.colors.paleGreen, marginTop: 8 },
   email: {
     ...interFont('700'),
     fontSize: 20,
     textAlign: 'center',
     marginTop: 16,
     marginBottom: 24,
-    color: palette.text,
+    color: AppTheme.colors.text,
   },
   progress: { alignSelf: 'center', backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
 });

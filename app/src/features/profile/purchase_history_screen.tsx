@@ -4,8 +4,6 @@ import { Appbar, Icon, Text } from 'react-native-paper';
 import { routerProvider } from '@/config/router';
 import { AppTheme } from '@/config/theme';
 
-const GREY = '#9E9E9E';
-
 /** Credits are bought on the web platform and the app keeps no record of purchases: always the empty state. */
 export function PurchaseHistoryScreen() {
   return (
@@ -15,7 +13,7 @@ export function PurchaseHistoryScreen() {
         <Appbar.Content title="Historial de Compras" titleStyle={AppTheme.appBar.titleStyle} />
       </Appbar.Header>
       <View style={styles.body}>
-        <Icon source="receipt" size={80} color={GREY} />
+        <Icon source="receipt" size={80} color={AppTheme.colors.faint} />
         <Text style={styles.title}>No hay compras registradas</Text>
         <Text style={styles.hint}>Tus recargas de créditos aparecerán aquí.</Text>
       </View>
@@ -24,8 +22,8 @@ export function PurchaseHistoryScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.pageBackground },
+  page: { flex: 1, backgroundColor: AppTheme.colors.page },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: 18, color: GREY, marginTop: 16, textAlign: 'center' },
-  hint: { fontSize: 14, color: GREY, marginTop: 8, textAlign: 'center' },
+  title: { fontSize: 18, color: AppTheme.colors.faint, marginTop: 16, textAlign: 'center' },
+  hint: { fontSize: 14, color: AppTheme.colors.faint, marginTop: 8, textAlign: 'center' },
 });

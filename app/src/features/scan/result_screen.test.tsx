@@ -11,8 +11,8 @@ import {
   jsonResponse,
   startBackendDouble,
   USER_ID,
-} from './testing/backend_double';
-import { renderScreen } from './testing/render';
+} from '../../../test/backend_double';
+import { renderScreen } from '../../../test/render_screen';
 
 const PLACEHOLDER = require('../../../assets/images/carpetas_y_documentos_con_logo_velmora.webp');
 const PATH = `${USER_ID}/1760000000000.jpg`;

@@ -20,7 +20,6 @@ const PLACEHOLDER = require('../../../assets/images/carpetas_y_documentos_con_lo
 
 const HEADER_HEIGHT = 200;
 const PINNED_HEIGHT = 56;
-const GREY = '#9E9E9E';
 
 /** A payload value read as text, or null when it is missing. */
 function optionalText(value: unknown): string | null {
@@ -163,7 +162,7 @@ export function ResultScreen({ payload }: ResultScreenProps) {
           Volver al Home
         </Button>
 
-        <VelmoraBranding color={GREY} />
+        <VelmoraBranding color={AppTheme.colors.faint} />
       </Animated.ScrollView>
 
       <Animated.View style={[styles.header, { height: headerHeight }]} pointerEvents="box-none">
@@ -176,11 +175,11 @@ export function ResultScreen({ payload }: ResultScreenProps) {
         />
         <View style={[StyleSheet.absoluteFill, styles.headerShade]} pointerEvents="none" />
         <Appbar.Header style={styles.headerBar}>
-          <Appbar.BackAction color="#FFFFFF" onPress={() => routerProvider.value.pop()} />
+          <Appbar.BackAction color={AppTheme.colors.white} onPress={() => routerProvider.value.pop()} />
           <Appbar.Content title="Resultado" titleStyle={styles.headerTitle} />
           <Appbar.Action
             icon="delete"
-            color="#FFFFFF"
+            color={AppTheme.colors.white}
             accessibilityLabel="Eliminar escaneo"
             onPress={() => setConfirming(true)}
           />
@@ -196,7 +195,7 @@ export function ResultScreen({ payload }: ResultScreenProps) {
           <Dialog.Actions>
             <Button onPress={() => setConfirming(false)}>Cancelar</Button>
             <Button
-              textColor="#D32F2F"
+              textColor={AppTheme.colors.danger}
               onPress={() => {
                 setConfirming(false);
                 void _deleteScan();
@@ -212,7 +211,7 @@ export function ResultScreen({ payload }: ResultScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.pageBackground },
+  page: { flex: 1, backgroundColor: AppTheme.colors.page },
   content: { paddingHorizontal: 16, paddingBottom: 24, gap: 16 },
   header: {
     position: 'absolute',
@@ -226,7 +225,7 @@ const styles = StyleSheet.create({
   headerBar: { backgroundColor: 'transparent', elevation: 0 },
   headerTitle: {
     ...interFont('700'),
-    color: '#FFFFFF',
+    color: AppTheme.colors.white,
     fontSize: 20,
     textShadowColor: 'rgba(0,0,0,0.8)',
     textShadowOffset: { width: 0, height: 1 },
@@ -237,6 +236,6 @@ const styles = StyleSheet.create({
   bodyPhoto: { height: 200, width: '100%', borderRadius: 12 },
   heading: { ...interFont('700'), fontSize: 18, color: AppTheme.colors.text, marginBottom: 8 },
   paragraph: { fontSize: 15, lineHeight: 22, color: AppTheme.colors.text },
-  evidenceCard: { marginBottom: 8, backgroundColor: '#FFFFFF' },
+  evidenceCard: { marginBottom: 8, backgroundColor: AppTheme.colors.white },
   homeButton: { marginTop: 8 },
 });

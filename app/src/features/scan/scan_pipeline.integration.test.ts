@@ -12,10 +12,10 @@ import { failureText } from '@/features/shared/failures';
 
 import { ScanNotifier } from './scan_provider';
 import { ScanService } from './scan_service';
-import { startPlatform, startStandIn, type RunningProcess } from './testing/local_stack';
-import { nodeFetch } from './testing/node_fetch';
+import { startPlatform, startStandIn, type RunningProcess } from '../../../test/local_stack';
+import { nodeFetch } from '../../../test/node_fetch';
 
-const PHOTO = fs.readFileSync(path.join(__dirname, 'testing/photo.jpg'));
+const PHOTO = fs.readFileSync(path.join(__dirname, '../../../test/photo.jpg'));
 const DEMO = {
   email: 'demo@sendalo.local',
   password: process.env.SENDALO_DEMO_PASSWORD ?? 'sendalo-demo-2026',

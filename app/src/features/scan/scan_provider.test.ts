@@ -10,7 +10,7 @@ import {
   PLATFORM_URL,
   startBackendDouble,
   USER_ID,
-} from './testing/backend_double';
+} from '../../../test/backend_double';
 
 const NOW = 1_760_000_000_500;
 const PATH = `${USER_ID}/${NOW}.jpg`;

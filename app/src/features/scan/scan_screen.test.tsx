@@ -10,8 +10,8 @@ import { imagePicker } from '@/features/shared/device/image_picker';
 import { ScanNotifier, scanProvider } from './scan_provider';
 import { ScanScreen } from './scan_screen';
 import { ScanService } from './scan_service';
-import { BackendDouble, jsonResponse, PLATFORM_URL, startBackendDouble } from './testing/backend_double';
-import { renderScreen } from './testing/render';
+import { BackendDouble, jsonResponse, PLATFORM_URL, startBackendDouble } from '../../../test/backend_double';
+import { renderScreen } from '../../../test/render_screen';
 
 let backend: BackendDouble;
 let clock = 1_760_000_000_000;

@@ -35,8 +35,7 @@ export function ScanScreen() {
   }, []);
 
   const _showSnack = useCallback((message: string) => {
-    // Floating, Material red 700.
-    showSnackBar(message, SNACK_BAR_DURATION_MS, { backgroundColor: '#D32F2F' });
+    showSnackBar(message, SNACK_BAR_DURATION_MS, { backgroundColor: AppTheme.colors.danger });
   }, []);
 
   const _showErrorDialog = useCallback((onConfirm: () => void) => {
@@ -224,10 +223,10 @@ export function ScanScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.pageBackground },
+  page: { flex: 1, backgroundColor: AppTheme.colors.page },
   banner: { height: 120, justifyContent: 'flex-end' },
   bannerTitle: {
-    color: '#FFFFFF',
+    color: AppTheme.colors.white,
     ...interFont('700'),
     fontSize: 28,
     margin: 16,
@@ -239,17 +238,17 @@ const styles = StyleSheet.create({
   card: {
     flex: 1,
     minHeight: 0,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppTheme.colors.white,
     borderRadius: 16,
     overflow: 'hidden',
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: AppTheme.colors.black,
     shadowOpacity: 0.08,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
   },
   emptyCard: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
-  hint: { color: '#9E9E9E' },
+  hint: { color: AppTheme.colors.faint },
   photo: { width: '100%', height: '100%', borderRadius: 16 },
   progress: { gap: 12, paddingVertical: 8 },
   progressTrack: { height: 8 },

@@ -11,7 +11,7 @@ import {
   PLATFORM_URL,
   startBackendDouble,
   USER_ID,
-} from './testing/backend_double';
+} from '../../../test/backend_double';
 
 const NOW = 1_760_000_000_123;
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).buffer;

@@ -31,7 +31,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 32,
-    backgroundColor: AppTheme.pageBackground,
+    backgroundColor: AppTheme.colors.page,
   },
   title: {
     ...interFont('700'),

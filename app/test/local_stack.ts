@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const REPO = path.resolve(__dirname, '../../../../..');
+const REPO = path.resolve(__dirname, '../..');
 export const STAND_IN_MAIN = path.join(REPO, 'local-supabase/src/main.ts');
 const PLATFORM_MAIN = path.join(REPO, 'platform/src/main.ts');
 

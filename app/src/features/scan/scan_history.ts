@@ -1,5 +1,7 @@
 import { getSupabase } from '@/config/supabase';
-import { isJsonObject, type ScanRecord } from '@/features/scan/scan_records';
+
+import { isJsonObject, type ScanRecord } from './scan_records';
+import { SCANS_BUCKET } from './scan_service';
 
 export const SCAN_COLUMNS = 'id, created_at, image_path, result, status, explanation, scan_evidence(*)';
 export const SIGNED_URL_SECONDS = 3600;
@@ -30,7 +32,7 @@ export async function loadScanRecords(userId: string, limit?: number): Promise<S
     if (typeof record.image_path === 'string') {
       try {
         const signed = await supabase.storage
-          .from('scans')
+          .from(SCANS_BUCKET)
           .createSignedUrl(record.image_path, SIGNED_URL_SECONDS);
         if (!signed.error && signed.data?.signedUrl) record.signed_url = signed.data.signedUrl;
       } catch {

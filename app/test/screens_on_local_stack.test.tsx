@@ -9,19 +9,19 @@ import path from 'node:path';
 
 import { webPlatformUrl } from '@/config/constants';
 import { currentSession, getSupabase, initializeSupabase, resetSupabaseForTests } from '@/config/supabase';
+import { HomeScreen } from '@/features/dashboard/home_screen';
 import { EditProfileScreen } from '@/features/profile/edit_profile_screen';
 import { PhotoGalleryScreen } from '@/features/profile/photo_gallery_screen';
 import { ProfileScreen } from '@/features/profile/profile_screen';
-import { startPlatform, startStandIn, type RunningProcess } from '@/features/scan/testing/local_stack';
-import { nodeFetch } from '@/features/scan/testing/node_fetch';
 
-import { HomeScreen } from './home_screen';
-import { eventually, renderScreen, spyOnRouter, tap } from './testing';
+import { startPlatform, startStandIn, type RunningProcess } from './local_stack';
+import { nodeFetch } from './node_fetch';
+import { eventually, renderScreen, spyOnRouter, tap } from './screen_testing';
 
 // Screens navigate only through routerProvider, whose verbs the tests spy on.
 jest.mock('expo-router', () => ({ router: {} }));
 
-const PHOTO = fs.readFileSync(path.join(__dirname, '../scan/testing/photo.jpg'));
+const PHOTO = fs.readFileSync(path.join(__dirname, 'photo.jpg'));
 const PASSWORD = 'contraseña-de-prueba';
 
 let stack: RunningProcess<{ url: string; anonKey: string; serviceKey: string }>;
