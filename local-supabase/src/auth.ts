@@ -234,7 +234,9 @@ async function currentUser(
     const msg =
       check.reason === 'expired'
         ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
-        : 'invalid JWT: unable to parse or verify signature, signature is invalid';
+        : check.reason === 'algorithm'
+          ? 'invalid JWT: unable to parse or verify signature, signing method is not allowed'
+          : 'invalid JWT: unable to parse or verify signature, signature is invalid';
     throw authError(403, 'bad_jwt', msg);
   }
   const { claims } = check;

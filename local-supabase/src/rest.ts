@@ -115,7 +115,9 @@ function authenticate(ctx: ServerContext, req: IncomingMessage, url: URL): Calle
         ? 'JWT role is not one of anon, authenticated, service_role'
         : check.reason === 'signature'
           ? 'JWT cryptographic operation failed'
-          : 'JWT could not be decoded';
+          : check.reason === 'algorithm'
+            ? 'Wrong or unsupported encoding algorithm'
+            : 'JWT could not be decoded';
     throw new HttpError(401, { code: 'PGRST301', details: null, hint: null, message }, headers);
   }
   return { role: check.role, claims: check.claims };

@@ -170,9 +170,11 @@ function caller(ctx: ServerContext, req: IncomingMessage): Caller {
         ? 'jwt expired'
         : check.reason === 'signature'
           ? 'invalid signature'
-          : check.reason === 'role'
-            ? 'invalid role'
-            : 'jwt malformed';
+          : check.reason === 'algorithm'
+            ? 'invalid algorithm'
+            : check.reason === 'role'
+              ? 'invalid role'
+              : 'jwt malformed';
     throw storageError(403, 'Unauthorized', message);
   }
   return { role: check.role, claims: check.claims };

@@ -373,14 +373,17 @@ describe('bad input gets a clear error and changes nothing', () => {
     assert.equal(after, before);
   });
 
-  test('expired, forged and missing-key requests are refused', async () => {
+  test('forged and missing-key requests are refused', async () => {
     const [h, p, s] = user.accessToken.split('.');
     const claims = JSON.parse(Buffer.from(p!, 'base64url').toString());
-    const expired = `${h}.${Buffer.from(JSON.stringify({ ...claims, exp: 1 })).toString('base64url')}.${s}`;
-    for (const token of [expired, `${user.accessToken.slice(0, -3)}abc`]) {
+    // An edited payload fails its signature before its exp is read (real expiry: tokens.test.ts).
+    const edited = `${h}.${Buffer.from(JSON.stringify({ ...claims, exp: 1 })).toString('base64url')}.${s}`;
+    for (const token of [edited, `${user.accessToken.slice(0, -3)}abc`]) {
       const res = await raw(server, '/rest/v1/scans', { token });
       assert.equal(res.status, 401);
-      assert.match((await json(res)).code, /^PGRST30[13]$/);
+      const body = await json(res);
+      assert.equal(body.code, 'PGRST301');
+      assert.equal(body.message, 'JWT cryptographic operation failed');
     }
     const noKey = await fetch(`${server.url}/rest/v1/scans`, {
       headers: { authorization: `Bearer ${user.accessToken}` },

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import type { LocalSupabase } from '../src/index.js';
-import { type TestUser, jpegBytes, newUser, sleep, startServer, verbatim, json } from './helpers.js';
+import { type TestUser, jpegBytes, newUser, startServer, verbatim, json } from './helpers.js';
 
 let server: LocalSupabase;
 let user: TestUser;
@@ -201,22 +201,32 @@ describe('signed addresses', () => {
     await bucket().upload(other, jpegBytes(10), { contentType: 'image/jpeg' });
     const good = (await bucket().createSignedUrl(path, 3600)).data!.signedUrl;
     const token = new URL(good).searchParams.get('token')!;
-    const short = (await bucket().createSignedUrl(path, 1)).data!.signedUrl;
-    await sleep(2100);
-    const cases = [
+    const short = (await bucket().createSignedUrl(path, 60)).data!.signedUrl;
+    // The service's clock moved past the 60 s, instead of waiting for them; a second before, it still works.
+    const signedAt = Date.now();
+    const fetchAt = async (url: string, ms: number) => {
+      mock.timers.enable({ apis: ['Date'], now: signedAt + ms });
+      try {
+        return await fetch(url);
+      } finally {
+        mock.timers.reset();
+      }
+    };
+    assert.equal((await fetchAt(short, 59_000)).status, 200);
+    const cases: { url: string; message: string; later?: number }[] = [
       { url: good.replace(/token=.*/, `token=${token.slice(0, -4)}AAAA`), message: 'invalid signature' },
       {
         url: `${server.url}/storage/v1/object/sign/scans/${other}?token=${token}`,
         message: 'The url do not match the signature',
       },
-      { url: short, message: 'jwt expired' },
+      { url: short, message: 'jwt expired', later: 61_000 },
       {
         url: `${server.url}/storage/v1/object/sign/scans/${path}`,
         message: "querystring must have required property 'token'",
       },
     ];
     for (const c of cases) {
-      const res = await fetch(c.url);
+      const res = c.later ? await fetchAt(c.url, c.later) : await fetch(c.url);
       assert.equal(res.status, 400, c.message);
       assert.equal((await json(res)).message, c.message);
     }
