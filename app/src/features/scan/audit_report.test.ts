@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { buildAuditReport, reportFileName } from './audit_report';
 import type { ResultPayload } from './scan_records';
 
-const PHOTO = new Uint8Array(readFileSync(join(__dirname, 'testing', 'photo.jpg')));
+const PHOTO = new Uint8Array(readFileSync(join(__dirname, '..', '..', '..', 'test', 'photo.jpg')));
 const EXTRACTOR = join(__dirname, '..', '..', '..', 'test', 'pdf_text.mjs');
 const ANALYSED = new Date(2026, 11, 20, 9, 5);
 

@@ -5,7 +5,7 @@ import type { SharedFile } from '@/features/shared/device/file_sharer';
 
 import { shareAuditReport, type ShareReportDeps } from './report_share';
 
-const PHOTO = readFileSync(join(__dirname, 'testing', 'photo.jpg'));
+const PHOTO = readFileSync(join(__dirname, '..', '..', '..', 'test', 'photo.jpg'));
 const PAYLOAD = {
   id: 'a1b2c3d4-0000-4000-8000-000000000001',
   image_path: 'u/1.jpg',
