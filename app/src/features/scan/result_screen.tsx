@@ -12,6 +12,7 @@ import { VelmoraBranding } from '@/features/shared/velmora_branding';
 
 import { isJsonObject, payloadData, textForm, verdictOf, type ResultPayload } from './scan_records';
 import { SCANS_BUCKET } from './scan_service';
+import { ShareReportAction } from './share_report_action';
 import { VERDICTS } from './verdicts';
 
 export { VERDICTS };
@@ -177,6 +178,7 @@ export function ResultScreen({ payload }: ResultScreenProps) {
         <Appbar.Header style={styles.headerBar}>
           <Appbar.BackAction color={AppTheme.colors.white} onPress={() => routerProvider.value.pop()} />
           <Appbar.Content title="Resultado" titleStyle={styles.headerTitle} />
+          <ShareReportAction payload={payload} photoUrl={photoUrl} color={AppTheme.colors.white} />
           <Appbar.Action
             icon="delete"
             color={AppTheme.colors.white}
