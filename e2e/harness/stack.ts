@@ -43,6 +43,9 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
       quiet: true,
       writeLocalConfig: false,
       requireEmailConfirmation: true,
+      // Every flow signs in from this machine; the hosted per-address limit would throttle the suite.
+      signInLimitPerAddress: 10_000,
+      signInLimitPerEmail: 1_000,
     });
     stops.push(() => backend.stop());
     log(`backend ${backend.url} (${Date.now() - t} ms)`);

@@ -397,6 +397,38 @@ async function verify(ctx: ServerContext, res: ServerResponse, url: URL): Promis
   });
 }
 
+/** Attempts per key over a sliding window; forgets keys whose attempts have all left the window. */
+class AttemptLog {
+  private readonly seen = new Map<string, number[]>();
+
+  /** Counts one attempt; false when the key already used up its allowance. */
+  take(key: string, limit: number, windowMs: number, now = Date.now()): boolean {
+    const since = now - windowMs;
+    if (this.seen.size > 10_000) {
+      for (const [k, times] of this.seen) if ((times.at(-1) ?? 0) <= since) this.seen.delete(k);
+    }
+    const times = (this.seen.get(key) ?? []).filter((t) => t > since);
+    const allowed = times.length < limit;
+    if (allowed) times.push(now);
+    this.seen.set(key, times);
+    return allowed;
+  }
+}
+
+const signInAttempts = new WeakMap<ServerContext, AttemptLog>();
+
+/** Guessing passwords costs time: sign-ins per e-mail and per client address are limited, as hosted. */
+function throttleSignIn(ctx: ServerContext, req: IncomingMessage, email: string): void {
+  let log = signInAttempts.get(ctx);
+  if (!log) signInAttempts.set(ctx, (log = new AttemptLog()));
+  const windowMs = ctx.settings.signInWindowSeconds * 1000;
+  const address = req.socket.remoteAddress ?? 'unknown';
+  // Both are counted, so that spreading guesses over many addresses or many accounts does not help.
+  const byAddress = log.take(`ip:${address}`, ctx.settings.signInLimitPerAddress, windowMs);
+  const byEmail = log.take(`email:${email}`, ctx.settings.signInLimitPerEmail, windowMs);
+  if (!byAddress || !byEmail) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+}
+
 async function passwordGrant(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await jsonBody(req);
   if (body.phone !== undefined && body.email === undefined)
@@ -405,6 +437,7 @@ async function passwordGrant(ctx: ServerContext, req: IncomingMessage, res: Serv
     throw authError(400, 'validation_failed', 'missing email or phone');
   }
   const email = body.email.trim().toLowerCase();
+  throttleSignIn(ctx, req, email);
   const password = typeof body.password === 'string' ? body.password : '';
   const user = await ctx.db.transaction((sql) => loadUser(sql, 'email', email));
   const matches = await bcrypt.compare(password, user?.encrypted_password || (await dummy()));

@@ -9,6 +9,10 @@ export interface Settings {
   maxUploadBytes: number;
   jwtExpiry: number;
   minPasswordLength: number;
+  /** Password sign-ins allowed per e-mail address, and per client address, within signInWindowSeconds. */
+  signInLimitPerEmail: number;
+  signInLimitPerAddress: number;
+  signInWindowSeconds: number;
 }
 
 export interface ServerContext {

@@ -34,6 +34,12 @@ export interface LocalSupabaseOptions {
   jwtExpiry?: number;
   /** Default 6, as hosted projects. */
   minPasswordLength?: number;
+  /** Password sign-ins per e-mail address within the window (default 10). */
+  signInLimitPerEmail?: number;
+  /** Password sign-ins per client address within the window (default 30, as hosted projects). */
+  signInLimitPerAddress?: number;
+  /** The sign-in window, in seconds (default 300, as hosted projects). */
+  signInWindowSeconds?: number;
   /** Password of the seeded demo account (default: SENDALO_DEMO_PASSWORD, else the documented default). */
   demoPassword?: string;
   /** No human-readable lines on the console. */
@@ -114,6 +120,9 @@ export async function startLocalSupabase(opts: LocalSupabaseOptions = {}): Promi
     maxUploadBytes: opts.maxUploadBytes ?? 50 * MiB,
     jwtExpiry: opts.jwtExpiry ?? 3600,
     minPasswordLength: opts.minPasswordLength ?? 6,
+    signInLimitPerEmail: opts.signInLimitPerEmail ?? 10,
+    signInLimitPerAddress: opts.signInLimitPerAddress ?? 30,
+    signInWindowSeconds: opts.signInWindowSeconds ?? 300,
   };
   const files = await loadSqlFiles(opts.seed ?? true);
   const started = Date.now();

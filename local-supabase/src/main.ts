@@ -9,7 +9,8 @@ function usage(message?: string): never {
   console.error(
     'Usage: node --import tsx local-supabase/src/main.ts [--data DIR | --memory] [--port N] [--host H] [--no-write-config]\n' +
       'Settings from the environment: DATABASE_URL, SENDALO_DEMO_PASSWORD, SUPABASE_REQUIRE_EMAIL_CONFIRMATION=1,\n' +
-      'SUPABASE_MAX_UPLOAD_BYTES, SUPABASE_JWT_EXPIRY (seconds).',
+      'SUPABASE_MAX_UPLOAD_BYTES, SUPABASE_JWT_EXPIRY (seconds), SUPABASE_SIGN_IN_LIMIT_PER_EMAIL and\n' +
+      'SUPABASE_SIGN_IN_LIMIT_PER_IP (password sign-ins per 5 minutes).',
   );
   process.exit(2);
 }
@@ -53,6 +54,23 @@ try {
       : {}),
     ...(intFrom(process.env.SUPABASE_JWT_EXPIRY, 'SUPABASE_JWT_EXPIRY') !== undefined
       ? { jwtExpiry: intFrom(process.env.SUPABASE_JWT_EXPIRY, 'SUPABASE_JWT_EXPIRY')! }
+      : {}),
+    ...(intFrom(process.env.SUPABASE_SIGN_IN_LIMIT_PER_EMAIL, 'SUPABASE_SIGN_IN_LIMIT_PER_EMAIL') !==
+    undefined
+      ? {
+          signInLimitPerEmail: intFrom(
+            process.env.SUPABASE_SIGN_IN_LIMIT_PER_EMAIL,
+            'SUPABASE_SIGN_IN_LIMIT_PER_EMAIL',
+          )!,
+        }
+      : {}),
+    ...(intFrom(process.env.SUPABASE_SIGN_IN_LIMIT_PER_IP, 'SUPABASE_SIGN_IN_LIMIT_PER_IP') !== undefined
+      ? {
+          signInLimitPerAddress: intFrom(
+            process.env.SUPABASE_SIGN_IN_LIMIT_PER_IP,
+            'SUPABASE_SIGN_IN_LIMIT_PER_IP',
+          )!,
+        }
       : {}),
     writeLocalConfig: writeConfig,
     log: (line) => console.log(line),

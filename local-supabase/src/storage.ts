@@ -15,6 +15,22 @@ import { type Claims, signJwt, verifyJwt } from './jwt.js';
 const storageError = (statusCode: number, error: string, message: string, httpStatus = 400): HttpError =>
   new HttpError(httpStatus, { statusCode: String(statusCode), error, message });
 
+// A bucket's own limits, answered as the hosted service does: HTTP 400, the real status in the body.
+const bucketTooLarge = (): HttpError =>
+  new HttpError(400, {
+    statusCode: '413',
+    code: 'EntityTooLarge',
+    error: 'Payload too large',
+    message: 'The object exceeded the maximum allowed size',
+  });
+const mimeRefused = (mime: string): HttpError =>
+  new HttpError(400, {
+    statusCode: '415',
+    code: 'InvalidMimeType',
+    error: 'invalid_mime_type',
+    message: `mime type ${mime} is not supported`,
+  });
+
 const unsupported = (what: string): HttpError =>
   storageError(400, 'NotSupported', `${what} is not supported by the local Supabase stand-in`);
 
@@ -265,12 +281,22 @@ function parseMetadata(raw: string | undefined, base64: boolean): Record<string,
   throw storageError(400, 'InvalidRequest', 'Invalid metadata: must be a JSON object');
 }
 
-async function readUpload(ctx: ServerContext, req: IncomingMessage): Promise<Incoming> {
-  const limit = ctx.settings.maxUploadBytes;
+async function readUpload(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  bucket: BucketRow | undefined,
+): Promise<Incoming> {
   const type = header(req, 'content-type') ?? '';
   const multipart = /^multipart\/form-data/i.test(type);
-  const tooLarge = () =>
-    storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', 413);
+  // A raw body's type is known before its bytes: refuse without reading them.
+  if (bucket && !multipart && !mimeAllowed(bucket.allowed_mime_types, type || 'application/octet-stream'))
+    throw mimeRefused(type || 'application/octet-stream');
+  const bucketLimit = bucket?.file_size_limit == null ? Infinity : Number(bucket.file_size_limit);
+  const limit = Math.min(ctx.settings.maxUploadBytes, bucketLimit);
+  const tooLarge =
+    bucketLimit < ctx.settings.maxUploadBytes
+      ? bucketTooLarge
+      : () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', 413);
   const raw = await readBody(req, limit + (multipart ? MULTIPART_SLACK : 0), tooLarge);
   if (!multipart) {
     return {
@@ -316,7 +342,14 @@ function mimeAllowed(allowed: string[] | null, mime: string): boolean {
 
 async function upload(call: Call, bucketId: string, name: string, upsert: boolean): Promise<void> {
   const { ctx, req, res, who } = call;
-  const incoming = await readUpload(ctx, req);
+  // The bucket's limits cut the body short; they are checked again inside the transaction.
+  const limits = (
+    await ctx.db.query<BucketRow>(
+      'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [bucketId],
+    )
+  ).rows[0];
+  const incoming = await readUpload(ctx, req, limits);
   const version = randomUUID();
   const now = new Date().toISOString();
   const metadata = {
@@ -333,11 +366,10 @@ async function upload(call: Call, bucketId: string, name: string, upsert: boolea
   let replaced: ObjectRow | undefined;
   try {
     const setup = async (sql: Sql, bucket: BucketRow): Promise<void> => {
+      if (!mimeAllowed(bucket.allowed_mime_types, incoming.contentType))
+        throw mimeRefused(incoming.contentType);
       if (bucket.file_size_limit !== null && incoming.data.length > Number(bucket.file_size_limit)) {
-        throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', 413);
-      }
-      if (!mimeAllowed(bucket.allowed_mime_types, incoming.contentType)) {
-        throw storageError(415, 'invalid_mime_type', `mime type ${incoming.contentType} is not supported`);
+        throw bucketTooLarge();
       }
       if (upsert) {
         replaced = (
@@ -526,6 +558,8 @@ async function serveObject(
   const headers: Record<string, string> = {
     'Content-Type': typeof md.mimetype === 'string' ? md.mimetype : 'application/octet-stream',
     'Cache-Control': typeof md.cacheControl === 'string' ? md.cacheControl : 'no-cache',
+    // The stored type is whatever the uploader claimed: a browser must not guess a more dangerous one.
+    'X-Content-Type-Options': 'nosniff',
   };
   if (typeof md.eTag === 'string') headers.ETag = md.eTag;
   if (typeof md.lastModified === 'string') headers['Last-Modified'] = new Date(md.lastModified).toUTCString();

@@ -5,7 +5,8 @@ import ws from 'ws';
 import { type LocalSupabase, type LocalSupabaseOptions, startLocalSupabase } from '../src/index.js';
 
 export function startServer(opts: LocalSupabaseOptions = {}): Promise<LocalSupabase> {
-  return startLocalSupabase({ port: 0, quiet: true, ...opts });
+  // Every test signs in from 127.0.0.1: the per-address sign-in limit would be shared by all of them.
+  return startLocalSupabase({ port: 0, quiet: true, signInLimitPerAddress: 10_000, ...opts });
 }
 
 export function clientFor(server: LocalSupabase, key = server.anonKey): SupabaseClient {

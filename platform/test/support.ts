@@ -20,7 +20,8 @@ async function loadStandIn(): Promise<Start> {
 
 export async function startStandIn(opts: Record<string, unknown> = {}): Promise<StandIn> {
   const start = await loadStandIn();
-  return start({ port: 0, quiet: true, seed: false, ...opts });
+  // All tests sign in from one address: the hosted per-address sign-in limit would throttle the suite.
+  return start({ port: 0, quiet: true, seed: false, signInLimitPerAddress: 10_000, ...opts });
 }
 
 export function client(sb: StandIn, key = sb.anonKey): SupabaseClient {

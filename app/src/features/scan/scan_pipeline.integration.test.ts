@@ -100,6 +100,15 @@ it('refuses a second upload under the same name with the storage service message
   );
 });
 
+it('shows the bucket refusing a photo above its size limit like any storage failure', async () => {
+  const huge = new Uint8Array(10 * 1024 * 1024 + 1);
+  huge.set(PHOTO.subarray(0, 4));
+  jest.spyOn(imageCompressor, 'readBytes').mockImplementation(async () => huge.buffer);
+  expect(await failureOf(service().uploadImage({ uri: '/cache/huge.jpg' }))).toBe(
+    'Error de almacenamiento: The object exceeded the maximum allowed size',
+  );
+});
+
 it('runs a whole scan: one credit charged, a signed payload with the verdict and the new row', async () => {
   const before = await credits();
   const notifier = new ScanNotifier(service());
