@@ -1,5 +1,5 @@
 import { isAuthError } from '@supabase/supabase-js';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, StyleSheet, Text, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { getSupabase } from '@/config/supabase';
 import { AppTheme } from '@/config/theme';
 import { AuthBackdrop, authStyles } from '@/features/auth/auth_backdrop';
 import { showSnackBar } from '@/features/shared/messenger';
+import { useIsMounted } from '@/features/shared/use_is_mounted';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
 
 const logo = require('../../../assets/images/logos/sendalo_logo.png');
@@ -16,15 +17,8 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
   const passwordField = useRef<NativeTextInput>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _login = async () => {
     setLoading(true);
@@ -35,11 +29,11 @@ export function LoginScreen() {
       });
       // supabase-js answers a refusal (or an unreachable service) with an AuthError instead of throwing.
       if (error) throw error;
-      if (mounted.current) routerProvider.value.go('/');
+      if (isMounted()) routerProvider.value.go('/');
     } catch (error) {
-      if (mounted.current) showSnackBar(isAuthError(error) ? error.message : 'Error inesperado');
+      if (isMounted()) showSnackBar(isAuthError(error) ? error.message : 'Error inesperado');
     } finally {
-      if (mounted.current) setLoading(false);
+      if (isMounted()) setLoading(false);
     }
   };
 

@@ -1,6 +1,6 @@
 import { isAuthError } from '@supabase/supabase-js';
 import { useNavigation } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { getSupabase } from '@/config/supabase';
 import { AppTheme } from '@/config/theme';
 import { AuthBackdrop, authStyles } from '@/features/auth/auth_backdrop';
 import { showSnackBar } from '@/features/shared/messenger';
+import { useIsMounted } from '@/features/shared/use_is_mounted';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
 
 const logo = require('../../../assets/images/logos/sendalo_logo.png');
@@ -18,16 +19,9 @@ export function RegisterScreen() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [loading, setLoading] = useState(false);
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
   // The back arrow is there only when the screen was pushed (not after a browser reload on "/register").
   const canGoBack = useNavigation().canGoBack();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _register = async () => {
     const trimmedEmail = email.trim();
@@ -41,14 +35,14 @@ export function RegisterScreen() {
       const { error } = await getSupabase().auth.signUp({ email: trimmedEmail, password: trimmedPassword });
       // supabase-js answers a refusal (or an unreachable service) with an AuthError instead of throwing.
       if (error) throw error;
-      if (mounted.current) {
+      if (isMounted()) {
         showSnackBar('Registro exitoso. Por favor revisa tu correo.');
         routerProvider.value.go('/login');
       }
     } catch (error) {
-      if (mounted.current) showSnackBar(isAuthError(error) ? error.message : 'Error inesperado');
+      if (isMounted()) showSnackBar(isAuthError(error) ? error.message : 'Error inesperado');
     } finally {
-      if (mounted.current) setLoading(false);
+      if (isMounted()) setLoading(false);
     }
   };
 

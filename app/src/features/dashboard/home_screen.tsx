@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -19,92 +19,33 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { supportEmail, webPlatformHost } from '@/config/constants';
 import { routerProvider } from '@/config/router';
 import { AppTheme, interFont } from '@/config/theme';
-import { currentSession, getSupabase, signOut } from '@/config/supabase';
-import { loadScanRecords } from '@/features/scan/scan_history';
-import { payloadFromRecord, type ScanRecord } from '@/features/scan/scan_records';
+import { currentSession, signOut } from '@/config/supabase';
+import { payloadFromRecord } from '@/features/scan/scan_records';
 import { showSnackBar } from '@/features/shared/messenger';
+import { useIsMounted } from '@/features/shared/use_is_mounted';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
 
 import { scanCardSubtitle, scanCardTitle } from './scan_title';
 import { SideDrawer } from './side_drawer';
-
-export const RECENT_SCANS_LIMIT = 5;
-
-/** The five newest scans with signed photo addresses; never fails (a failure reads as no history). */
-async function _loadHistory(): Promise<ScanRecord[]> {
-  const session = currentSession();
-  if (!session) return [];
-  try {
-    return await loadScanRecords(session.userId, RECENT_SCANS_LIMIT);
-  } catch {
-    return [];
-  }
-}
+import { useCredits } from './use_credits';
+import { useRecentScans } from './use_recent_scans';
 
 export function HomeScreen() {
-  const [balance, setBalance] = useState(0);
-  const [loading, setLoading] = useState(true);
-  // null while the latest history request is pending.
-  const [history, setHistory] = useState<ScanRecord[] | null>(null);
+  const isMounted = useIsMounted();
+  const credits = useCredits();
+  // The history is requested on first display and again after every balance load.
+  const recentScans = useRecentScans(credits.loads);
   const [refreshing, setRefreshing] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [noCreditVisible, setNoCreditVisible] = useState(false);
-  const mounted = useRef(false);
-  const historyTicket = useRef(0);
-
-  // Only the latest request's answer is shown; an answer to a replaced request is dropped.
-  const fetchHistory = useCallback(() => {
-    const ticket = ++historyTicket.current;
-    void _loadHistory().then((rows) => {
-      if (mounted.current && ticket === historyTicket.current) setHistory(rows);
-    });
-  }, []);
-  const requestHistory = useCallback(() => {
-    setHistory(null);
-    fetchHistory();
-  }, [fetchHistory]);
-
-  const _loadProfile = useCallback(async () => {
-    try {
-      const session = currentSession();
-      if (!session) throw new Error('Sin sesión');
-      const { data, error } = await getSupabase()
-        .from('profiles')
-        .select('credits')
-        .eq('id', session.userId)
-        .single();
-      if (error) throw error;
-      const credits = (data as { credits?: unknown } | null)?.credits;
-      if (typeof credits !== 'number' || !Number.isInteger(credits)) throw new Error('Saldo no válido');
-      if (!mounted.current) return;
-      setBalance(credits);
-      setLoading(false);
-    } catch {
-      // The balance keeps its last value; nothing is shown or logged.
-      if (!mounted.current) return;
-      setLoading(false);
-    }
-    // The history follows every change the balance load makes.
-    requestHistory();
-  }, [requestHistory]);
-
-  useEffect(() => {
-    mounted.current = true;
-    // The balance load starts with the screen; only its no-session path changes state before a wait.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _loadProfile();
-    // The history starts out pending.
-    fetchHistory();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_loadProfile, fetchHistory]);
+  const { data: balance, reload: reloadCredits } = credits;
+  const history = recentScans.data;
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
-    await _loadProfile();
-    if (mounted.current) setRefreshing(false);
-  }, [_loadProfile]);
+    await reloadCredits();
+    if (isMounted()) setRefreshing(false);
+  }, [reloadCredits, isMounted]);
 
   const _startScan = () => {
     if (balance >= 1) routerProvider.value.push('/scan');
@@ -145,7 +86,7 @@ export function HomeScreen() {
             <Text style={styles.balanceBrand}>Sendalo</Text>
           </View>
           <Text style={styles.balanceLabel}>Créditos Disponibles</Text>
-          {loading ? (
+          {credits.loading ? (
             <ActivityIndicator
               testID="balance-spinner"
               color={AppTheme.colors.white}

@@ -1,72 +1,28 @@
-import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { routerProvider } from '@/config/router';
-import { getSupabase } from '@/config/supabase';
 import { AppTheme } from '@/config/theme';
 import { failureText } from '@/features/shared/failures';
 import { showSnackBar } from '@/features/shared/messenger';
+import { useIsMounted } from '@/features/shared/use_is_mounted';
 
-import { localTimestamp } from './local_timestamp';
-import { requireSession } from './session';
-
-function fieldText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
+import { useProfile } from './use_profile';
 
 export function EditProfileScreen() {
-  const [name, setName] = useState('');
-  const [phone, setPhone] = useState('');
-  const [loading, setLoading] = useState(false);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    const _loadProfile = async () => {
-      setLoading(true);
-      try {
-        const session = requireSession();
-        const { data, error } = await getSupabase()
-          .from('profiles')
-          .select()
-          .eq('id', session.userId)
-          .single();
-        if (error) throw error;
-        if (!mounted.current) return;
-        const row = (data ?? {}) as Record<string, unknown>;
-        setName(fieldText(row.full_name));
-        setPhone(fieldText(row.phone));
-      } catch {
-        // The fields keep what they held; saving stays possible.
-      } finally {
-        if (mounted.current) setLoading(false);
-      }
-    };
-    // The profile is read as the screen opens; its flag keeps a save from starting meanwhile.
-    void _loadProfile();
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
+  const { name, setName, phone, setPhone, loading, save } = useProfile();
 
   const _updateProfile = async () => {
-    setLoading(true);
     try {
-      const session = requireSession();
-      const values = { full_name: name.trim(), phone: phone.trim(), updated_at: localTimestamp(new Date()) };
-      const { error } = await getSupabase().from('profiles').update(values).eq('id', session.userId);
-      if (error) throw error;
-      if (mounted.current) {
+      await save();
+      if (isMounted()) {
         showSnackBar('Perfil actualizado correctamente');
         routerProvider.value.pop();
       }
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error al actualizar: ${failureText(error)}`);
-    } finally {
-      if (mounted.current) setLoading(false);
+      if (isMounted()) showSnackBar(`Error al actualizar: ${failureText(error)}`);
     }
   };
 

@@ -1,22 +1,17 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { routerProvider } from '@/config/router';
-import { getSupabase } from '@/config/supabase';
 import { AppTheme, interFont } from '@/config/theme';
-import { loadScanRecords } from '@/features/scan/scan_history';
 import { payloadFromRecord, textForm, type ScanRecord } from '@/features/scan/scan_records';
-import { SCANS_BUCKET } from '@/features/scan/scan_service';
 import { failureText } from '@/features/shared/failures';
 import { showSnackBar } from '@/features/shared/messenger';
 import { useConfirmation } from '@/features/shared/use_confirmation';
+import { useIsMounted } from '@/features/shared/use_is_mounted';
 
-import { requireSession } from './session';
-
-/** The selection holds ids as text, whatever type the backend gives them. */
-const idOf = (row: ScanRecord) => textForm(row.id);
+import { scanIdOf, useScanPhotos } from './use_scan_photos';
 
 function stripText(row: ScanRecord): string {
   const code = row.result ?? row.status;
@@ -33,7 +28,7 @@ interface TileProps {
 const GalleryTile = memo(function GalleryTile({ row, selected, onPress, onLongPress }: TileProps) {
   const [broken, setBroken] = useState(false);
   const url = typeof row.signed_url === 'string' ? row.signed_url : null;
-  const id = idOf(row);
+  const id = scanIdOf(row);
   return (
     <View style={styles.cell}>
       <Pressable
@@ -77,40 +72,16 @@ const GalleryTile = memo(function GalleryTile({ row, selected, onPress, onLongPr
 });
 
 export function PhotoGalleryScreen() {
-  const [photos, setPhotos] = useState<ScanRecord[]>([]);
+  const isMounted = useIsMounted();
+  const { data: photos, loading, remove } = useScanPhotos();
   const [selection, setSelection] = useState<string[]>([]);
-  const [loading, setLoading] = useState(true);
   const confirmation = useConfirmation();
-  const mounted = useRef(false);
-
-  const _loadPhotos = useCallback(async () => {
-    try {
-      const session = requireSession();
-      const records = await loadScanRecords(session.userId);
-      if (!mounted.current) return;
-      setPhotos(records);
-      setLoading(false);
-    } catch (error) {
-      console.log(`DEBUG: Error fetching photos: ${failureText(error)}`);
-      if (mounted.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    // The no-session path fails before any wait; every other state change follows the backend's answer.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _loadPhotos();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_loadPhotos]);
 
   const count = selection.length;
   const selecting = count > 0;
 
   const toggle = useCallback((row: ScanRecord) => {
-    const id = idOf(row);
+    const id = scanIdOf(row);
     setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
   }, []);
   const onTilePress = useCallback(
@@ -125,32 +96,13 @@ export function PhotoGalleryScreen() {
   const _deleteSelected = async () => {
     const answer = await confirmation.ask();
     if (answer !== true) return;
-    setLoading(true);
     try {
-      const ids = [...selection];
-      // Paths come from the rows already loaded, before anything is deleted.
-      const paths = photos
-        .filter((row) => ids.includes(idOf(row)))
-        .map((row) => row.image_path)
-        .filter((path): path is string => typeof path === 'string');
-      const supabase = getSupabase();
-      const { error } = await supabase.from('scans').delete().in('id', ids);
-      if (error) throw error;
-      if (paths.length > 0) {
-        try {
-          // A photo left behind never undoes the row deletion.
-          await supabase.storage.from(SCANS_BUCKET).remove(paths);
-        } catch {
-          // ignored
-        }
-      }
-      if (mounted.current) setSelection([]);
-      await _loadPhotos();
-      if (mounted.current) showSnackBar('Fotos eliminadas');
+      await remove([...selection], () => {
+        if (isMounted()) setSelection([]);
+      });
+      if (isMounted()) showSnackBar('Fotos eliminadas');
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error: ${failureText(error)}`);
-    } finally {
-      if (mounted.current) setLoading(false);
+      if (isMounted()) showSnackBar(`Error: ${failureText(error)}`);
     }
   };
 
@@ -186,13 +138,13 @@ export function PhotoGalleryScreen() {
         <FlatList
           data={photos}
           numColumns={3}
-          keyExtractor={(row, index) => `${idOf(row)}-${index}`}
+          keyExtractor={(row, index) => `${scanIdOf(row)}-${index}`}
           contentContainerStyle={styles.grid}
           extraData={selection}
           renderItem={({ item }) => (
             <GalleryTile
               row={item}
-              selected={selected.has(idOf(item))}
+              selected={selected.has(scanIdOf(item))}
               onPress={onTilePress}
               onLongPress={toggle}
             />

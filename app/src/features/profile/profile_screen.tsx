@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import {
   ActivityIndicator,
@@ -18,24 +18,16 @@ import { routerProvider } from '@/config/router';
 import { currentSession, signOut } from '@/config/supabase';
 import { AppTheme, interFont } from '@/config/theme';
 import { urlLauncher } from '@/features/shared/device/url_launcher';
-import { failureText, GenericException } from '@/features/shared/failures';
+import { failureText } from '@/features/shared/failures';
 import { showSnackBar } from '@/features/shared/messenger';
+import { useIsMounted } from '@/features/shared/use_is_mounted';
 import { useConfirmation } from '@/features/shared/use_confirmation';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
 
+import { requestAccountDeletion } from './account_deletion';
 import { requireSession } from './session';
 
-export const ACCOUNT_DELETE_PATH = '/api/user/delete';
 export const PRIVACY_PATH = '/privacy';
-
-/** Asks the web platform to delete the account; only a 200 answer counts as done. */
-async function requestAccountDeletion(accessToken: string): Promise<void> {
-  const response = await fetch(`${webPlatformUrl}${ACCOUNT_DELETE_PATH}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
-  });
-  if (response.status !== 200) throw new GenericException('Error del servidor al eliminar');
-}
 
 async function _launchPrivacyPolicy(): Promise<void> {
   const url = `${webPlatformUrl}${PRIVACY_PATH}`;
@@ -51,20 +43,13 @@ async function _launchPrivacyPolicy(): Promise<void> {
 export function ProfileScreen() {
   const confirmation = useConfirmation();
   const [progressVisible, setProgressVisible] = useState(false);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const email = currentSession()?.email || 'Usuario';
 
   const _signOut = async () => {
     await signOut();
-    if (mounted.current) routerProvider.value.go('/login');
+    if (isMounted()) routerProvider.value.go('/login');
   };
 
   const _deleteAccount = async () => {
@@ -76,7 +61,7 @@ export function ProfileScreen() {
       const session = requireSession();
       await requestAccountDeletion(session.accessToken);
       await signOut();
-      if (mounted.current) {
+      if (isMounted()) {
         setProgressVisible(false);
         routerProvider.value.go('/login');
       }
@@ -84,7 +69,7 @@ export function ProfileScreen() {
       // messenger is app-wide, so the confirmation is seen there either way.
       showSnackBar('Cuenta eliminada exitosamente.');
     } catch (error) {
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setProgressVisible(false);
       showSnackBar(`Error: ${failureText(error)}`);
     }

@@ -1,17 +1,17 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Animated, Image, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Dialog, Icon, List, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { routerProvider } from '@/config/router';
-import { getSupabase } from '@/config/supabase';
 import { AppTheme, interFont } from '@/config/theme';
 import { failureText, GenericException } from '@/features/shared/failures';
 import { showSnackBar } from '@/features/shared/messenger';
+import { useIsMounted } from '@/features/shared/use_is_mounted';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
 
 import { isJsonObject, payloadData, textForm, verdictOf, type ResultPayload } from './scan_records';
-import { SCANS_BUCKET } from './scan_service';
+import { deleteScans, publicPhotoUrl } from './scan_history';
 import { ShareReportAction } from './share_report_action';
 import { VERDICTS } from './verdicts';
 
@@ -27,10 +27,6 @@ function optionalText(value: unknown): string | null {
   return value === null || value === undefined ? null : textForm(value);
 }
 
-function publicUrl(path: string): string {
-  return getSupabase().storage.from(SCANS_BUCKET).getPublicUrl(path).data.publicUrl;
-}
-
 export interface ResultScreenProps {
   payload: ResultPayload;
 }
@@ -41,13 +37,7 @@ export function ResultScreen({ payload }: ResultScreenProps) {
   const [headerFailed, setHeaderFailed] = useState(false);
   const [bodyFailed, setBodyFailed] = useState(false);
   const [scrollY] = useState(() => new Animated.Value(0));
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const data = payloadData(payload);
   const verdict = VERDICTS[verdictOf(payload)];
@@ -55,31 +45,21 @@ export function ResultScreen({ payload }: ResultScreenProps) {
   const evidence: unknown[] = Array.isArray(data.evidence) ? data.evidence : [];
   const signedUrl = optionalText(payload.signed_url);
   const imagePath = optionalText(payload.image_path);
-  const photoUrl = signedUrl ?? (imagePath !== null ? publicUrl(imagePath) : null);
+  const photoUrl = signedUrl ?? (imagePath !== null ? publicPhotoUrl(imagePath) : null);
 
   async function _deleteScan() {
+    let photoFailure: unknown;
     try {
       const id = payload.id;
       if (id === null || id === undefined) throw new GenericException('El escaneo no tiene identificador.');
-      const { error } = await getSupabase()
-        .from('scans')
-        .delete()
-        .eq('id', id as string);
-      if (error) throw error;
+      ({ photoFailure } = await deleteScans({ id: id as string }, imagePath !== null ? [imagePath] : []));
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error al eliminar: ${failureText(error)}`);
+      if (isMounted()) showSnackBar(`Error al eliminar: ${failureText(error)}`);
       return;
     }
-    if (imagePath !== null) {
-      // The row is gone already; a photo left in storage must not turn that into a failure.
-      try {
-        const { error } = await getSupabase().storage.from(SCANS_BUCKET).remove([imagePath]);
-        if (error) throw error;
-      } catch (error) {
-        console.log(`Storage delete error: ${failureText(error)}`);
-      }
-    }
-    if (!mounted.current) return;
+    // The row is gone already; a photo left in storage must not turn that into a failure.
+    if (photoFailure) console.log(`Storage delete error: ${failureText(photoFailure)}`);
+    if (!isMounted()) return;
     showSnackBar('Escaneo eliminado');
     routerProvider.value.popUntilFirst();
   }

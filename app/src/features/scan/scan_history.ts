@@ -43,3 +43,30 @@ export async function loadScanRecords(userId: string, limit?: number): Promise<S
   }
   return records;
 }
+
+/**
+ * Deletes scans: one row (`id` equal to it) or a selection (`id` in the list); their evidence goes with
+ * them. Then removes `photoPaths` from the bucket. A failed row deletion rejects and removes no photo;
+ * a failed photo removal never undoes the rows and is answered instead, for the caller to report or not.
+ */
+export async function deleteScans(
+  which: { id: string } | { ids: string[] },
+  photoPaths: string[],
+): Promise<{ photoFailure: unknown }> {
+  const supabase = getSupabase();
+  const rows = supabase.from('scans').delete();
+  const { error } = await ('ids' in which ? rows.in('id', which.ids) : rows.eq('id', which.id));
+  if (error) throw error;
+  if (photoPaths.length === 0) return { photoFailure: null };
+  try {
+    const removed = await supabase.storage.from(SCANS_BUCKET).remove(photoPaths);
+    return { photoFailure: removed.error };
+  } catch (failure) {
+    return { photoFailure: failure };
+  }
+}
+
+/** The bucket's public address of a photo: the fallback when no signed address was made. */
+export function publicPhotoUrl(path: string): string {
+  return getSupabase().storage.from(SCANS_BUCKET).getPublicUrl(path).data.publicUrl;
+}

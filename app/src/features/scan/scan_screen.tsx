@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Image, ImageBackground, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Icon, Portal, ProgressBar, Text } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { AppTheme, interFont } from '@/config/theme';
 import { appSettings } from '@/features/shared/device/app_settings';
 import { imagePicker, type ImageSource, type PickedImage } from '@/features/shared/device/image_picker';
 import { SNACK_BAR_DURATION_MS, showSnackBar } from '@/features/shared/messenger';
+import { useIsMounted } from '@/features/shared/use_is_mounted';
 
 import { scanProvider, useScanState, type ScanState } from './scan_provider';
 
@@ -26,13 +27,7 @@ type DialogKind = { kind: 'permission' } | { kind: 'session'; onConfirm: () => v
 export function ScanScreen() {
   const [image, setImage] = useState<PickedImage | null>(null);
   const [dialog, setDialog] = useState<DialogKind>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const _showSnack = useCallback((message: string) => {
     showSnackBar(message, SNACK_BAR_DURATION_MS, { backgroundColor: AppTheme.colors.danger });
@@ -72,10 +67,10 @@ export function ScanScreen() {
       picked = await imagePicker.pickImage(source);
     } catch {
       // A refused camera or library is the only way the picker fails in practice.
-      if (mounted.current) _showPermissionDialog();
+      if (isMounted()) _showPermissionDialog();
       return;
     }
-    if (picked === null || !mounted.current) return;
+    if (picked === null || !isMounted()) return;
     setImage(picked);
     scanProvider.notifier.reset();
   }
@@ -87,7 +82,7 @@ export function ScanScreen() {
 
   async function _logOut() {
     await signOut();
-    if (mounted.current) routerProvider.value.go('/login');
+    if (isMounted()) routerProvider.value.go('/login');
   }
 
   const closeDialog = () => setDialog(null);

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { AppTheme } from '@/config/theme';
 import { GenericException } from '@/features/shared/failures';
 import { showSnackBar, SNACK_BAR_DURATION_MS } from '@/features/shared/messenger';
+import { useIsMounted } from '@/features/shared/use_is_mounted';
 
 import { shareAuditReport } from './report_share';
 import type { ResultPayload } from './scan_records';
@@ -19,13 +20,7 @@ export interface ShareReportActionProps {
 /** The app bar's "Compartir informe": builds the report on the device, a spinner while it works. */
 export function ShareReportAction({ payload, photoUrl, color }: ShareReportActionProps) {
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   async function share() {
     setBusy(true);
@@ -34,13 +29,13 @@ export function ShareReportAction({ payload, photoUrl, color }: ShareReportActio
     } catch (error) {
       // The library's own failures are in English; the user gets the app's Spanish text.
       const text = error instanceof GenericException ? error.message : 'No se pudo crear el informe.';
-      if (mounted.current) {
+      if (isMounted()) {
         showSnackBar(`Error al compartir el informe: ${text}`, SNACK_BAR_DURATION_MS, {
           backgroundColor: AppTheme.colors.danger,
         });
       }
     } finally {
-      if (mounted.current) setBusy(false);
+      if (isMounted()) setBusy(false);
     }
   }
 
