@@ -8,6 +8,8 @@ import { Backend, BackendError } from './backend.ts';
 import { ConfigError, DEFAULTS, resolveConfig, type PlatformConfig, type ResolvedConfig } from './config.ts';
 import { AnalyzerError, HttpError, ImageRejectedError, MESSAGES, tooLargeMessage } from './errors.ts';
 import { LocalAnalyzer } from './local_analyzer.ts';
+import { exceedsDecodeLimits, readJpegFrame } from './jpeg_header.ts';
+import { DECODE_LIMITS } from './local_analysis.ts';
 import { jsonLineLogger, type LogEntry } from './log.ts';
 import { OpenAiAnalyzer } from './openai_analyzer.ts';
 import { privacyPage } from './privacy.ts';
@@ -144,12 +146,30 @@ export function createPlatform(config: PlatformConfig): Platform {
     await next();
   });
 
+  // The rest of an oversized body is never read: the connection closes, so the client's next request goes
+  // on a fresh one instead of after the unread bytes.
   const smallBody = bodyLimit({
     maxSize: 16 * 1024,
-    onError: (c) => c.body(MESSAGES.bodyTooLarge, 413, TEXT),
+    onError: (c) => c.body(MESSAGES.bodyTooLarge, 413, { ...TEXT, Connection: 'close' }),
   });
 
-  app.post('/api/analyze', smallBody, authenticate, async (c) => {
+  // One user cannot hold the analysers for everyone: a few analyses at once each, the next ones refused.
+  const inFlight = new Map<string, number>();
+  const onePersonsShare = createMiddleware<{ Variables: { userId: string } }>(async (c, next) => {
+    const userId = c.var.userId;
+    const running = inFlight.get(userId) ?? 0;
+    if (running >= settings.maxAnalysesPerUser) throw new HttpError(429, MESSAGES.tooManyAnalyses);
+    inFlight.set(userId, running + 1);
+    try {
+      await next();
+    } finally {
+      const left = (inFlight.get(userId) ?? 1) - 1;
+      if (left > 0) inFlight.set(userId, left);
+      else inFlight.delete(userId);
+    }
+  });
+
+  app.post('/api/analyze', smallBody, authenticate, onePersonsShare, async (c) => {
     const userId = c.var.userId;
 
     let body: unknown;
@@ -179,6 +199,10 @@ export function createPlatform(config: PlatformConfig): Platform {
     if (photo.kind === 'missing') throw new HttpError(404, MESSAGES.missingObject);
     if (photo.kind === 'too_large') throw new HttpError(413, tooLargeMessage(settings.maxImageBytes));
     if (!isJpeg(photo.bytes)) throw new HttpError(415, MESSAGES.notJpeg);
+    // Sized from its header: a picture the decoder would refuse is refused before any decode starts.
+    const frame = readJpegFrame(photo.bytes);
+    if (!frame) throw new HttpError(415, MESSAGES.corruptJpeg);
+    if (exceedsDecodeLimits(frame, DECODE_LIMITS)) throw new HttpError(413, MESSAGES.tooManyPixels);
 
     let analysis: Analysis;
     try {

@@ -21,6 +21,8 @@ export interface PlatformConfig {
   allowedOrigins?: string[];
   /** contact address on the privacy page */
   supportEmail?: string;
+  /** analyses one user may have in flight at once; more are answered 429. Default 2. */
+  maxAnalysesPerUser?: number;
   /** worker threads of the local analyser; default min(4, cores - 1) */
   localWorkers?: number;
   /** fetch used for every call to the backend (tests inject faults through it) */
@@ -34,6 +36,7 @@ export const DEFAULTS = {
   host: '127.0.0.1',
   analyzerTimeoutMs: 30_000,
   maxImageBytes: 10_485_760,
+  maxAnalysesPerUser: 2,
   allowedOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'],
   supportEmail: 'soporte@velmora.com',
   openaiBaseUrl: 'https://api.openai.com/v1',
@@ -91,6 +94,7 @@ export function configFromEnv(
       .filter(Boolean),
     supportEmail: merged.SUPPORT_EMAIL,
     localWorkers: int(merged, 'LOCAL_ANALYZER_WORKERS', 0),
+    maxAnalysesPerUser: int(merged, 'MAX_ANALYSES_PER_USER', 1),
   };
   return config;
 }
@@ -108,6 +112,7 @@ export interface ResolvedConfig {
   host: string;
   analyzerTimeoutMs: number;
   maxImageBytes: number;
+  maxAnalysesPerUser: number;
   allowedOrigins: string[];
   supportEmail: string;
   /** host of the model endpoint when photos leave for a model provider (privacy page) */
@@ -141,6 +146,7 @@ export function resolveConfig(config: PlatformConfig): ResolvedConfig {
     host: config.host || DEFAULTS.host,
     analyzerTimeoutMs,
     maxImageBytes: config.maxImageBytes ?? DEFAULTS.maxImageBytes,
+    maxAnalysesPerUser: config.maxAnalysesPerUser ?? DEFAULTS.maxAnalysesPerUser,
     allowedOrigins: config.allowedOrigins?.length ? config.allowedOrigins : [...DEFAULTS.allowedOrigins],
     supportEmail: config.supportEmail || DEFAULTS.supportEmail,
     modelProviderHost,

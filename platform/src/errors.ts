@@ -1,7 +1,7 @@
 /** An answer the platform gives on purpose: a status and a short Spanish text the app shows as is. */
 export class HttpError extends Error {
   constructor(
-    readonly status: 400 | 401 | 402 | 403 | 404 | 413 | 415 | 500 | 502 | 503,
+    readonly status: 400 | 401 | 402 | 403 | 404 | 413 | 415 | 429 | 500 | 502 | 503,
     message: string,
   ) {
     super(message);
@@ -44,6 +44,8 @@ export const MESSAGES = {
   internal: 'Error interno del servidor. Inténtalo más tarde.',
   notFound: 'No encontrado.',
   bodyTooLarge: 'La solicitud es demasiado grande.',
+  tooManyAnalyses:
+    'Ya tienes varios análisis en curso. Espera a que terminen; no se ha cobrado ningún crédito.',
   deletePhotosFailed: 'No se pudieron eliminar tus fotos. La cuenta no se ha eliminado; inténtalo de nuevo.',
   deleteAccountFailed: 'Se eliminaron tus fotos, pero no se pudo eliminar la cuenta. Inténtalo de nuevo.',
 } as const;

@@ -113,3 +113,17 @@ function clamp(v: number): number {
 export function pngBytes(): Buffer {
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 }
+
+/** A JPEG that is only a header: SOI, a comment of filler, a frame header claiming a size, EOI. */
+export function headerOnlyJpeg(
+  width: number,
+  height: number,
+  sampling: number[] = [0x11, 0x11, 0x11],
+): Buffer {
+  const n = sampling.length;
+  const sof = [0xff, 0xc0, 0, 8 + 3 * n, 8, height >> 8, height & 255, width >> 8, width & 255, n];
+  sampling.forEach((s, k) => sof.push(k + 1, s, 0));
+  const filler = Buffer.alloc(900, 0x20);
+  const com = Buffer.from([0xff, 0xfe, (filler.length + 2) >> 8, (filler.length + 2) & 255]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), com, filler, Buffer.from(sof), Buffer.from([0xff, 0xd9])]);
+}

@@ -72,6 +72,8 @@ before(async () => {
     analyzer,
     analyzerTimeoutMs: TIMEOUT_MS,
     maxImageBytes: MAX_BYTES,
+    // The concurrency tests below send one user's analyses at once, past the platform's own share.
+    maxAnalysesPerUser: 10,
     fetch: backendFetch,
     log: (e) => logs.push(e),
   });

@@ -1,0 +1,73 @@
+// A JPEG's frame header (size and sampling), read by walking the markers up to the first start-of-frame.
+// Costs microseconds whatever the picture claims, so that a refusal never needs a decode.
+
+export interface JpegFrame {
+  width: number;
+  height: number;
+  /** sampling factors per component */
+  components: Array<{ h: number; v: number }>;
+}
+
+// Start-of-frame markers: C0-CF except DHT (C4), JPG (C8) and DAC (CC).
+const isStartOfFrame = (m: number): boolean =>
+  m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+// Markers without a length: TEM and the restart markers.
+const standsAlone = (m: number): boolean => m === 0x01 || (m >= 0xd0 && m <= 0xd7);
+
+/** The frame header, or null when the bytes hold none before the image data (not a readable JPEG). */
+export function readJpegFrame(bytes: Uint8Array): JpegFrame | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 1 < bytes.length) {
+    if (bytes[i] !== 0xff) return null;
+    // Any number of 0xFF fill bytes may precede a marker.
+    while (i < bytes.length && bytes[i] === 0xff) i++;
+    if (i >= bytes.length) return null;
+    const marker = bytes[i]!;
+    i++;
+    if (standsAlone(marker)) continue;
+    // Start of scan or end of image before any frame: nothing to size.
+    if (marker === 0xda || marker === 0xd9) return null;
+    if (i + 2 > bytes.length) return null;
+    const length = (bytes[i]! << 8) | bytes[i + 1]!;
+    if (length < 2 || i + length > bytes.length) return null;
+    if (isStartOfFrame(marker)) {
+      if (length < 8) return null;
+      const height = (bytes[i + 3]! << 8) | bytes[i + 4]!;
+      const width = (bytes[i + 5]! << 8) | bytes[i + 6]!;
+      const count = bytes[i + 7]!;
+      if (length < 8 + 3 * count) return null;
+      const components = [];
+      for (let k = 0; k < count; k++) {
+        const sampling = bytes[i + 9 + 3 * k]!;
+        components.push({ h: sampling >> 4, v: sampling & 15 });
+      }
+      return { width, height, components };
+    }
+    i += length;
+  }
+  return null;
+}
+
+export interface DecodeLimits {
+  maxResolutionInMP: number;
+  maxMemoryUsageInMB: number;
+}
+
+/**
+ * Whether decoding the frame would pass the decoder's limits: its pixel count, and the memory it would
+ * ask for (one 64-coefficient block of 4-byte integers per 8×8 block of each component, padded to whole
+ * MCUs, plus the RGB output), the same sums the decoder makes before it refuses.
+ */
+export function exceedsDecodeLimits(frame: JpegFrame, limits: DecodeLimits): boolean {
+  const { width, height, components } = frame;
+  if (width === 0 || height === 0) return false;
+  if (width * height > limits.maxResolutionInMP * 1_000_000) return true;
+  const maxH = Math.max(1, ...components.map((c) => c.h));
+  const maxV = Math.max(1, ...components.map((c) => c.v));
+  const mcusPerLine = Math.ceil(width / 8 / maxH);
+  const mcusPerColumn = Math.ceil(height / 8 / maxV);
+  let bytes = width * height * 3;
+  for (const c of components) bytes += mcusPerLine * c.h * mcusPerColumn * c.v * 256;
+  return bytes > limits.maxMemoryUsageInMB * 1024 * 1024;
+}
