@@ -38,4 +38,24 @@ for (const name of CURATED) {
   if (shrunk.error || shrunk.status !== 0) copyFileSync(src, dest);
   console.log(`${name}.png  ${(statSync(dest).size / 1024).toFixed(0)} KB`);
 }
+// The report's first page, as the e2e run downloaded it, rendered by poppler's pdftoppm when it is there.
+const report = join(from, 'report.pdf');
+if (existsSync(report)) {
+  const page = join(to, 'report-page');
+  const drawn = spawnSync('pdftoppm', [
+    '-png',
+    '-r',
+    '80',
+    '-f',
+    '1',
+    '-l',
+    '1',
+    '-singlefile',
+    report,
+    page,
+  ]);
+  if (drawn.error || drawn.status !== 0)
+    console.error('report-page.png not drawn (apt-get install -y poppler-utils)');
+  else console.log(`report-page.png  ${(statSync(`${page}.png`).size / 1024).toFixed(0)} KB`);
+}
 process.exit(missing ? 1 : 0);
