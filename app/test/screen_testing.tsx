@@ -167,13 +167,14 @@ export function deferred<T>() {
 
 /**
  * Polls `check` inside act() until it passes. RNTL's waitFor lets Paper's spinner animations run
- * outside act, which starves the backend double's promise chain for seconds.
+ * outside act, which starves the backend double's promise chain for seconds. A closing dialog needs
+ * act() windows longer than an animation frame (`intervalMs` 50) to finish in a few polls.
  */
-export async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+export async function eventually(check: () => void, timeoutMs = 5000, intervalMs = 10): Promise<void> {
   const started = Date.now();
   for (;;) {
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, intervalMs));
     });
     try {
       check();

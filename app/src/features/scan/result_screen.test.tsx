@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { routerProvider } from '@/config/router';
@@ -13,6 +13,7 @@ import {
   USER_ID,
 } from '../../../test/backend_double';
 import { renderScreen } from '../../../test/render_screen';
+import { eventually } from '../../../test/screen_testing';
 
 const PLACEHOLDER = require('../../../assets/images/carpetas_y_documentos_con_logo_velmora.webp');
 const PATH = `${USER_ID}/1760000000000.jpg`;
@@ -28,8 +29,6 @@ beforeEach(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
-/** Lets a dialog finish closing (its animation ends outside React's view) and any stray request happen. */
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 const show = (payload: ResultPayload) => renderScreen(<ResultScreen payload={payload} />);
 const colorOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
 const uriOf = (testID: string) => screen.getByTestId(testID).props.source;
@@ -155,8 +154,8 @@ describe('delete', () => {
   it('does nothing when cancelled', async () => {
     show({ id: 'row-9', image_path: PATH });
     await confirm('Cancelar');
-    await settle();
-    expect(screen.queryByText('Eliminar Escaneo')).toBeNull();
+    // The answer is handled when the dialog has gone: a wrong deletion would have been sent by then.
+    await eventually(() => expect(screen.queryByText('Eliminar Escaneo')).toBeNull(), 5000, 50);
     expect(tableRequests()).toHaveLength(0);
     expect(popUntilFirst).not.toHaveBeenCalled();
   });

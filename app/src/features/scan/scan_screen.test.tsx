@@ -12,6 +12,7 @@ import { ScanScreen } from './scan_screen';
 import { ScanService } from './scan_service';
 import { BackendDouble, jsonResponse, PLATFORM_URL, startBackendDouble } from '../../../test/backend_double';
 import { renderScreen } from '../../../test/render_screen';
+import { eventually } from '../../../test/screen_testing';
 
 let backend: BackendDouble;
 let clock = 1_760_000_000_000;
@@ -28,8 +29,9 @@ function backgroundBehind(text: string): unknown {
   }
   return undefined;
 }
-/** Lets pending backend answers, dialogs and snack bars run to their end. */
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+const photoShown = () => screen.getByTestId('scan-photo').props.source;
+const dialogClosed = (title: string) =>
+  eventually(() => expect(screen.queryByText(title)).toBeNull(), 5000, 50);
 
 beforeEach(async () => {
   backend = await startBackendDouble();
@@ -56,9 +58,15 @@ afterEach(() => {
   scanProvider.resetForTests();
 });
 
+/** Presses a source and waits until the screen has taken the picker's answer, whatever it was. */
 async function choosePhoto(source: 'Galería' | 'Cámara' = 'Galería') {
+  const calls = pick.mock.calls.length;
   fireEvent.press(screen.getByText(source));
-  await settle();
+  expect(pick).toHaveBeenCalledTimes(calls + 1);
+  // The screen awaited this same promise first, so its handling is done once this await returns.
+  await act(async () => {
+    await pick.mock.results[calls]!.value.catch(() => undefined);
+  });
 }
 
 it('enables "ANALIZAR IMAGEN" once a photo is chosen, shows progress during the scan and pushes the result once', async () => {
@@ -70,26 +78,25 @@ it('enables "ANALIZAR IMAGEN" once a photo is chosen, shows progress during the 
 
   await choosePhoto('Cámara');
   expect(pick).toHaveBeenCalledWith('camera');
-  expect(screen.getByTestId('scan-photo').props.source).toEqual({ uri: 'blob:http://localhost:8081/foto-1' });
+  expect(photoShown()).toEqual({ uri: 'blob:http://localhost:8081/foto-1' });
   expect(analyzeButton()).toBeEnabled();
 
   fireEvent.press(analyzeButton());
   expect(screen.getByTestId('scan-progress')).toBeOnTheScreen();
   expect(screen.getByText('Optimizando y subiendo...')).toBeOnTheScreen();
   for (const label of ['ANALIZAR IMAGEN', 'Galería', 'Cámara']) expect(screen.queryByText(label)).toBeNull();
-  await settle();
-  expect(screen.getByText('Analizando con IA...')).toBeOnTheScreen();
+  await eventually(() => expect(screen.getByText('Analizando con IA...')).toBeOnTheScreen());
 
   await act(async () => answer(jsonResponse(200, { id: 'row-1', data: { result: 'cumple' } })));
-  await settle();
-  expect(push).toHaveBeenCalledTimes(1);
+  await eventually(() => expect(push).toHaveBeenCalled());
   expect(push).toHaveBeenCalledWith(
     '/result',
     expect.objectContaining({ id: 'row-1', image_path: expect.any(String) }),
   );
-  // Back from the result: same photo, ready for a second scan.
+  // Back from the result: same photo, ready for a second scan, and still one push.
+  await eventually(() => expect(analyzeButton()).toBeEnabled());
   expect(screen.getByTestId('scan-photo')).toBeOnTheScreen();
-  expect(analyzeButton()).toBeEnabled();
+  expect(push).toHaveBeenCalledTimes(1);
 });
 
 it('shows one snack bar per failed scan and keeps the photo for a retry', async () => {
@@ -98,7 +105,10 @@ it('shows one snack bar per failed scan and keeps the photo for a retry', async 
   await choosePhoto();
   expect(pick).toHaveBeenCalledWith('gallery');
   fireEvent.press(analyzeButton());
-  await settle();
+  // The snack bar comes with the end of the scan: by then a wrong push would have happened too.
+  await eventually(() =>
+    expect(screen.getByText('Servidor en mantenimiento (503). Intenta más tarde.')).toBeOnTheScreen(),
+  );
   expect(screen.getAllByText('Servidor en mantenimiento (503). Intenta más tarde.')).toHaveLength(1);
   // Material red 700.
   expect(backgroundBehind('Servidor en mantenimiento (503). Intenta más tarde.')).toBe('#D32F2F');
@@ -107,10 +117,12 @@ it('shows one snack bar per failed scan and keeps the photo for a retry', async 
 
   backend.analyze = () => new Response('Sin créditos', { status: 402 });
   fireEvent.press(analyzeButton());
-  await settle();
-  expect(
-    screen.getByText('Exception: Error desconocido: Exception: Error del servidor: Sin créditos'),
-  ).toBeOnTheScreen();
+  await eventually(() =>
+    expect(
+      screen.getByText('Exception: Error desconocido: Exception: Error del servidor: Sin créditos'),
+    ).toBeOnTheScreen(),
+  );
+  expect(push).not.toHaveBeenCalled();
   expect(backend.requestsTo('/api/analyze')).toHaveLength(2);
 });
 
@@ -122,8 +134,7 @@ it.each([
   renderScreen(<ScanScreen />);
   await choosePhoto();
   fireEvent.press(analyzeButton());
-  await settle();
-  expect(screen.getByText('Sesión Expirada')).toBeOnTheScreen();
+  await eventually(() => expect(screen.getByText('Sesión Expirada')).toBeOnTheScreen());
   expect(screen.getByText('Tu sesión ha terminado.')).toBeOnTheScreen();
   expect(screen.queryByText(/AUTH_ERROR/)).toBeNull();
   expect(go).not.toHaveBeenCalled();
@@ -131,8 +142,7 @@ it.each([
   fireEvent.press(screen.getByText('Entendido'));
   expect(go).toHaveBeenCalledWith('/login');
   expect(currentSession()).toBeNull();
-  await settle();
-  expect(screen.queryByText('Sesión Expirada')).toBeNull();
+  await dialogClosed('Sesión Expirada');
 });
 
 it('explains a refused picker and opens the app settings', async () => {
@@ -143,8 +153,7 @@ it('explains a refused picker and opens the app settings', async () => {
   expect(screen.getByText('Permiso Requerido')).toBeOnTheScreen();
   fireEvent.press(screen.getByText('Abrir Configuración'));
   expect(openSettings).toHaveBeenCalledTimes(1);
-  await settle();
-  expect(screen.queryByText('Permiso Requerido')).toBeNull();
+  await dialogClosed('Permiso Requerido');
 });
 
 it('leaves everything as it was when the picker is cancelled', async () => {
@@ -152,19 +161,19 @@ it('leaves everything as it was when the picker is cancelled', async () => {
   renderScreen(<ScanScreen />);
   await choosePhoto();
   fireEvent.press(analyzeButton());
-  await settle();
+  await eventually(() => expect(scanProvider.state.error).not.toBeNull());
   const failed = scanProvider.state;
 
   pick.mockResolvedValueOnce(null);
   await choosePhoto();
   expect(scanProvider.state).toBe(failed);
-  expect(screen.getByTestId('scan-photo').props.source).toEqual({ uri: 'blob:http://localhost:8081/foto-1' });
+  expect(photoShown()).toEqual({ uri: 'blob:http://localhost:8081/foto-1' });
 
   // A new photo clears the old error.
   pick.mockResolvedValueOnce({ uri: 'blob:http://localhost:8081/foto-2' });
   await choosePhoto();
   expect(scanProvider.state.error).toBeNull();
-  expect(screen.getByTestId('scan-photo').props.source).toEqual({ uri: 'blob:http://localhost:8081/foto-2' });
+  expect(photoShown()).toEqual({ uri: 'blob:http://localhost:8081/foto-2' });
 });
 
 it('follows a scan left running by an earlier screen and pushes its result', async () => {
@@ -173,14 +182,14 @@ it('follows a scan left running by an earlier screen and pushes its result', asy
   const first = renderScreen(<ScanScreen />);
   await choosePhoto();
   fireEvent.press(analyzeButton());
-  await settle();
+  await eventually(() => expect(screen.getByText('Analizando con IA...')).toBeOnTheScreen());
   first.unmount();
 
   renderScreen(<ScanScreen />);
   expect(screen.getByText('Toca abajo para comenzar')).toBeOnTheScreen();
   expect(screen.getByText('Analizando con IA...')).toBeOnTheScreen();
   await act(async () => answer(jsonResponse(200, { id: 'row-2' })));
-  await settle();
+  await eventually(() => expect(push).toHaveBeenCalled());
   expect(push).toHaveBeenCalledTimes(1);
   expect(push.mock.calls[0][1]).toMatchObject({ id: 'row-2' });
 });
@@ -194,17 +203,17 @@ it.each([
   expect(scanProvider.state.isAnalyzing).toBe(false);
 
   renderScreen(<ScanScreen />);
-  await settle();
+  expect(analyzeButton()).toBeDisabled();
+  // Something the screen handles after opening: an answer to the old scan would have come before it.
+  await choosePhoto();
+  expect(photoShown()).toEqual({ uri: 'blob:http://localhost:8081/foto-1' });
   expect(push).not.toHaveBeenCalled();
   expect(screen.queryByText(/Servidor en mantenimiento/)).toBeNull();
-  expect(analyzeButton()).toBeDisabled();
-  expect(screen.getByText('Galería')).toBeOnTheScreen();
 });
 
 it('logs out from the app bar and goes to the login route', async () => {
   renderScreen(<ScanScreen />);
   fireEvent.press(screen.getByLabelText('Cerrar sesión'));
-  await settle();
+  await eventually(() => expect(go).toHaveBeenCalledWith('/login'));
   expect(currentSession()).toBeNull();
-  expect(go).toHaveBeenCalledWith('/login');
 });
