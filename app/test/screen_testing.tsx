@@ -167,10 +167,11 @@ export function deferred<T>() {
 
 /**
  * Polls `check` inside act() until it passes. RNTL's waitFor lets Paper's spinner animations run
- * outside act, which starves the backend double's promise chain for seconds. A closing dialog needs
- * act() windows longer than an animation frame (`intervalMs` 50) to finish in a few polls.
+ * outside act, which starves the backend double's promise chain for seconds. Each poll's act() window
+ * outlasts an animation frame: with shorter ones a closing dialog's frames land outside act and it takes
+ * seconds to go.
  */
-export async function eventually(check: () => void, timeoutMs = 5000, intervalMs = 10): Promise<void> {
+export async function eventually(check: () => void, timeoutMs = 5000, intervalMs = 50): Promise<void> {
   const started = Date.now();
   for (;;) {
     await act(async () => {

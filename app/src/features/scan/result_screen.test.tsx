@@ -155,7 +155,7 @@ describe('delete', () => {
     show({ id: 'row-9', image_path: PATH });
     await confirm('Cancelar');
     // The answer is handled when the dialog has gone: a wrong deletion would have been sent by then.
-    await eventually(() => expect(screen.queryByText('Eliminar Escaneo')).toBeNull(), 5000, 50);
+    await eventually(() => expect(screen.queryByText('Eliminar Escaneo')).toBeNull());
     expect(tableRequests()).toHaveLength(0);
     expect(popUntilFirst).not.toHaveBeenCalled();
   });

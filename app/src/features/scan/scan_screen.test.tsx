@@ -30,8 +30,7 @@ function backgroundBehind(text: string): unknown {
   return undefined;
 }
 const photoShown = () => screen.getByTestId('scan-photo').props.source;
-const dialogClosed = (title: string) =>
-  eventually(() => expect(screen.queryByText(title)).toBeNull(), 5000, 50);
+const dialogClosed = (title: string) => eventually(() => expect(screen.queryByText(title)).toBeNull());
 
 beforeEach(async () => {
   backend = await startBackendDouble();
