@@ -55,9 +55,12 @@ async function postgresUser(): Promise<{ uid: number; gid: number } | null> {
 /** Why a throwaway cluster cannot start here, or null when it can. */
 export async function throwawayUnavailable(): Promise<string | null> {
   if (!postgresBinDir())
-    return 'no PostgreSQL server binaries (initdb, pg_ctl, postgres) found; apt-get install -y postgresql';
+    return (
+      'no PostgreSQL server binaries (initdb, pg_ctl, postgres) found; install them ' +
+      '(Debian/Ubuntu: sudo apt-get install -y postgresql) or set PG_BIN_DIR to their folder'
+    );
   if (process.getuid?.() === 0 && !(await postgresUser()))
-    return 'running as root and there is no "postgres" user to run the server as';
+    return 'running as root and there is no "postgres" user to run the server as (apt-get install -y postgresql makes one)';
   return null;
 }
 

@@ -15,6 +15,10 @@ import {
 import { clientFor, jpegBytes, newUser, serviceClient, startServer } from './helpers.js';
 
 const unavailable = await throwawayUnavailable();
+// CI installs the server (.ci/run): there a missing one is a failure, not a skip.
+if (unavailable && process.env.SENDALO_REQUIRE_POSTGRES === '1') {
+  throw new Error(`SENDALO_REQUIRE_POSTGRES is set but no PostgreSQL server can start: ${unavailable}`);
+}
 if (unavailable) console.log(`# skipping the PostgreSQL server tests: ${unavailable}`);
 
 describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
