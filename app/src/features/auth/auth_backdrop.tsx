@@ -39,7 +39,6 @@ export const authStyles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: 24,
   },
-  field: { backgroundColor: AppTheme.colors.white, marginBottom: 16 },
   button: { alignSelf: 'stretch', marginTop: 8 },
 });
 

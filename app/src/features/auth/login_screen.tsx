@@ -1,12 +1,14 @@
 import { isAuthError } from '@supabase/supabase-js';
 import { useRef, useState } from 'react';
 import { Image, StyleSheet, Text, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { routerProvider } from '@/config/router';
 import { getSupabase } from '@/config/supabase';
 import { AppTheme } from '@/config/theme';
 import { AuthBackdrop, authStyles } from '@/features/auth/auth_backdrop';
+import { EmailField, PasswordField } from '@/features/shared/credential_fields';
+import { FilledButton } from '@/features/shared/filled_button';
 import { showSnackBar } from '@/features/shared/messenger';
 import { useIsMounted } from '@/features/shared/use_is_mounted';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
@@ -43,56 +45,31 @@ export function LoginScreen() {
       <Text style={authStyles.title} accessibilityRole="header">
         {'Bienvenido a\nSendalo'}
       </Text>
-      <TextInput
-        mode="outlined"
-        label="Email"
-        accessibilityLabel="Email"
+      <EmailField
         value={email}
         onChangeText={setEmail}
-        left={<TextInput.Icon icon="email" />}
-        style={authStyles.field}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="emailAddress"
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => passwordField.current?.focus()}
       />
-      <TextInput
+      <PasswordField
         ref={passwordField}
-        mode="outlined"
-        label="Contraseña"
-        accessibilityLabel="Contraseña"
         value={password}
         onChangeText={setPassword}
-        left={<TextInput.Icon icon="lock" />}
-        style={authStyles.field}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
         autoComplete="password"
         textContentType="password"
         returnKeyType="done"
         onSubmitEditing={() => void _login()}
       />
-      <Button
-        mode="contained"
-        disabled={loading}
+      <FilledButton
+        busy={loading}
+        busyTestID="login-progress"
         onPress={() => void _login()}
-        buttonColor={AppTheme.filledButton.buttonColor}
-        textColor={AppTheme.filledButton.textColor}
-        style={[AppTheme.filledButton.style, authStyles.button, loading && styles.busyButton]}
-        labelStyle={AppTheme.filledButton.labelStyle}
+        style={authStyles.button}
         accessibilityLabel="Iniciar Sesión"
       >
-        {loading ? (
-          <ActivityIndicator testID="login-progress" size={18} color={AppTheme.colors.white} />
-        ) : (
-          'Iniciar Sesión'
-        )}
-      </Button>
+        Iniciar Sesión
+      </FilledButton>
       <Button
         mode="text"
         textColor={AppTheme.colors.green}
@@ -109,6 +86,5 @@ export function LoginScreen() {
 const styles = StyleSheet.create({
   // The logo artwork is 680 x 200.
   logo: { alignSelf: 'center', height: 64, width: 218, marginBottom: 16 },
-  busyButton: { backgroundColor: AppTheme.colors.greenBusy },
   registerLink: { marginTop: 12 },
 });

@@ -2,12 +2,14 @@ import { isAuthError } from '@supabase/supabase-js';
 import { useNavigation } from 'expo-router';
 import { useState } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
-import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { routerProvider } from '@/config/router';
 import { getSupabase } from '@/config/supabase';
 import { AppTheme } from '@/config/theme';
 import { AuthBackdrop, authStyles } from '@/features/auth/auth_backdrop';
+import { EmailField, PasswordField } from '@/features/shared/credential_fields';
+import { FilledButton } from '@/features/shared/filled_button';
 import { showSnackBar } from '@/features/shared/messenger';
 import { useIsMounted } from '@/features/shared/use_is_mounted';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
@@ -61,60 +63,23 @@ export function RegisterScreen() {
       <Text style={authStyles.title} accessibilityRole="header">
         {'Únete a\nSendalo'}
       </Text>
-      <TextInput
-        mode="outlined"
-        label="Email"
-        accessibilityLabel="Email"
-        value={email}
-        onChangeText={setEmail}
-        left={<TextInput.Icon icon="email" />}
-        style={authStyles.field}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="emailAddress"
-      />
-      <TextInput
-        mode="outlined"
-        label="Contraseña"
-        accessibilityLabel="Contraseña"
-        value={password}
-        onChangeText={setPassword}
-        left={<TextInput.Icon icon="lock" />}
-        style={authStyles.field}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-      />
-      <TextInput
-        mode="outlined"
+      <EmailField value={email} onChangeText={setEmail} />
+      <PasswordField value={password} onChangeText={setPassword} />
+      <PasswordField
         label="Confirmar Contraseña"
-        accessibilityLabel="Confirmar Contraseña"
+        icon="lock-outline"
         value={confirmation}
         onChangeText={setConfirmation}
-        left={<TextInput.Icon icon="lock-outline" />}
-        style={authStyles.field}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
       />
-      <Button
-        mode="contained"
-        disabled={loading}
+      <FilledButton
+        busy={loading}
+        busyTestID="register-progress"
         onPress={() => void _register()}
-        buttonColor={AppTheme.filledButton.buttonColor}
-        textColor={AppTheme.filledButton.textColor}
-        style={[AppTheme.filledButton.style, authStyles.button, loading && styles.busyButton]}
-        labelStyle={AppTheme.filledButton.labelStyle}
+        style={authStyles.button}
         accessibilityLabel="Registrarse"
       >
-        {loading ? (
-          <ActivityIndicator testID="register-progress" size={18} color={AppTheme.colors.white} />
-        ) : (
-          'Registrarse'
-        )}
-      </Button>
+        Registrarse
+      </FilledButton>
       <VelmoraBranding color={AppTheme.colors.green} />
     </AuthBackdrop>
   );
@@ -125,5 +90,4 @@ const styles = StyleSheet.create({
   appBarTitle: { color: AppTheme.colors.white },
   // The logo artwork is 680 x 200; a little smaller than on the login screen.
   logo: { alignSelf: 'center', height: 52, width: 177, marginBottom: 16 },
-  busyButton: { backgroundColor: AppTheme.colors.greenBusy },
 });

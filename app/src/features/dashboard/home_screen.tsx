@@ -1,27 +1,18 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Avatar,
-  Button,
-  Card,
-  Dialog,
-  Divider,
-  Icon,
-  List,
-  Portal,
-  Text,
-} from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Avatar, Card, Divider, Icon, List, Text } from 'react-native-paper';
 
 import { supportEmail, webPlatformHost } from '@/config/constants';
 import { routerProvider } from '@/config/router';
 import { AppTheme, interFont } from '@/config/theme';
 import { currentSession, signOut } from '@/config/supabase';
 import { payloadFromRecord } from '@/features/scan/scan_records';
+import { ConfirmDialog } from '@/features/shared/confirm_dialog';
+import { FilledButton } from '@/features/shared/filled_button';
 import { showSnackBar } from '@/features/shared/messenger';
+import { AppBarAction, ScreenFrame } from '@/features/shared/screen_frame';
+import { useConfirmation } from '@/features/shared/use_confirmation';
 import { useIsMounted } from '@/features/shared/use_is_mounted';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
 
@@ -37,7 +28,7 @@ export function HomeScreen() {
   const recentScans = useRecentScans(credits.loads);
   const [refreshing, setRefreshing] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [noCreditVisible, setNoCreditVisible] = useState(false);
+  const noCredit = useConfirmation();
   const { data: balance, reload: reloadCredits } = credits;
   const history = recentScans.data;
 
@@ -49,24 +40,19 @@ export function HomeScreen() {
 
   const _startScan = () => {
     if (balance >= 1) routerProvider.value.push('/scan');
-    else setNoCreditVisible(true);
+    else void noCredit.ask();
   };
 
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const email = currentSession()?.email ?? '';
 
   return (
-    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
-      <Appbar.Header style={AppTheme.appBar.style}>
-        <Appbar.Action
-          icon="menu"
-          color={AppTheme.appBar.iconColor}
-          accessibilityLabel="Abrir menú"
-          onPress={() => setDrawerOpen(true)}
-        />
-        <Appbar.Content title="Sendalo" titleStyle={AppTheme.appBar.titleStyle} />
-      </Appbar.Header>
-
+    <ScreenFrame
+      title="Sendalo"
+      leading={
+        <AppBarAction icon="menu" accessibilityLabel="Abrir menú" onPress={() => setDrawerOpen(true)} />
+      }
+    >
       <ScrollView
         testID="home-scroll"
         alwaysBounceVertical
@@ -104,18 +90,14 @@ export function HomeScreen() {
           <Text style={styles.topUpText}>{`Recarga créditos en nuestra web:\n${webPlatformHost}`}</Text>
         </View>
 
-        <Button
-          mode="contained"
+        <FilledButton
           icon="camera"
           onPress={_startScan}
-          buttonColor={AppTheme.filledButton.buttonColor}
-          textColor={AppTheme.filledButton.textColor}
-          style={AppTheme.filledButton.style}
           contentStyle={styles.scanButtonContent}
-          labelStyle={[AppTheme.filledButton.labelStyle, styles.scanButtonLabel]}
+          labelStyle={styles.scanButtonLabel}
         >
           NUEVO ESCANEO
-        </Button>
+        </FilledButton>
 
         <Text style={styles.heading}>Escaneos Recientes</Text>
 
@@ -193,25 +175,17 @@ export function HomeScreen() {
         </ScrollView>
       </SideDrawer>
 
-      <Portal>
-        <Dialog visible={noCreditVisible} onDismiss={() => setNoCreditVisible(false)}>
-          <Dialog.Title>Saldo Insuficiente</Dialog.Title>
-          <Dialog.Content>
-            <Text>
-              {`No tienes créditos suficientes para realizar un escaneo.\n\nPor favor recarga créditos desde nuestra plataforma web: ${webPlatformHost}`}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setNoCreditVisible(false)}>Entendido</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
-    </SafeAreaView>
+      <ConfirmDialog
+        confirmation={noCredit}
+        title="Saldo Insuficiente"
+        text={`No tienes créditos suficientes para realizar un escaneo.\n\nPor favor recarga créditos desde nuestra plataforma web: ${webPlatformHost}`}
+        confirmLabel="Entendido"
+      />
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.page },
   body: { flexGrow: 1, padding: 16, gap: 16 },
   balanceCard: { borderRadius: 20, padding: 24 },
   balanceTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

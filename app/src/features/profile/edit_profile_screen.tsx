@@ -1,11 +1,12 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, TextInput } from 'react-native-paper';
 
 import { routerProvider } from '@/config/router';
 import { AppTheme } from '@/config/theme';
 import { failureText } from '@/features/shared/failures';
+import { FilledButton } from '@/features/shared/filled_button';
 import { showSnackBar } from '@/features/shared/messenger';
+import { ScreenFrame } from '@/features/shared/screen_frame';
 import { useIsMounted } from '@/features/shared/use_is_mounted';
 
 import { useProfile } from './use_profile';
@@ -27,11 +28,7 @@ export function EditProfileScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
-      <Appbar.Header style={AppTheme.appBar.style}>
-        <Appbar.BackAction color={AppTheme.appBar.iconColor} onPress={() => routerProvider.value.pop()} />
-        <Appbar.Content title="Editar Perfil" titleStyle={AppTheme.appBar.titleStyle} />
-      </Appbar.Header>
+    <ScreenFrame title="Editar Perfil">
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <TextInput
           mode="outlined"
@@ -61,24 +58,14 @@ export function EditProfileScreen() {
             <ActivityIndicator color={AppTheme.colors.white} />
           </View>
         ) : (
-          <Button
-            mode="contained"
-            onPress={() => void _updateProfile()}
-            buttonColor={AppTheme.filledButton.buttonColor}
-            textColor={AppTheme.filledButton.textColor}
-            style={AppTheme.filledButton.style}
-            labelStyle={AppTheme.filledButton.labelStyle}
-          >
-            Guardar Cambios
-          </Button>
+          <FilledButton onPress={() => void _updateProfile()}>Guardar Cambios</FilledButton>
         )}
       </ScrollView>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.page },
   body: { padding: 16, gap: 16 },
   busyButton: {
     backgroundColor: AppTheme.colors.green,

@@ -1,13 +1,14 @@
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
 import { routerProvider } from '@/config/router';
 import { AppTheme, interFont } from '@/config/theme';
 import { payloadFromRecord, textForm, type ScanRecord } from '@/features/scan/scan_records';
 import { failureText } from '@/features/shared/failures';
+import { ConfirmDialog } from '@/features/shared/confirm_dialog';
 import { showSnackBar } from '@/features/shared/messenger';
+import { AppBarAction, ScreenFrame } from '@/features/shared/screen_frame';
 import { useConfirmation } from '@/features/shared/use_confirmation';
 import { useIsMounted } from '@/features/shared/use_is_mounted';
 
@@ -109,23 +110,18 @@ export function PhotoGalleryScreen() {
   const selected = new Set(selection);
 
   return (
-    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
-      <Appbar.Header style={AppTheme.appBar.style}>
-        <Appbar.BackAction color={AppTheme.appBar.iconColor} onPress={() => routerProvider.value.pop()} />
-        <Appbar.Content
-          title={selecting ? `${count} Seleccionadas` : 'Mis Fotos'}
-          titleStyle={AppTheme.appBar.titleStyle}
-        />
-        {selecting && (
-          <Appbar.Action
+    <ScreenFrame
+      title={selecting ? `${count} Seleccionadas` : 'Mis Fotos'}
+      actions={
+        selecting && (
+          <AppBarAction
             icon="delete"
-            color={AppTheme.appBar.iconColor}
             accessibilityLabel="Eliminar seleccionadas"
             onPress={() => void _deleteSelected()}
           />
-        )}
-      </Appbar.Header>
-
+        )
+      }
+    >
       {loading ? (
         <View style={styles.centre}>
           <ActivityIndicator testID="gallery-spinner" color={AppTheme.colors.green} />
@@ -152,28 +148,21 @@ export function PhotoGalleryScreen() {
         />
       )}
 
-      <Portal>
-        <Dialog visible={confirmation.visible} onDismiss={() => confirmation.answer(undefined)}>
-          <Dialog.Title>Eliminar Fotos Seleccionadas</Dialog.Title>
-          <Dialog.Content>
-            <Text>{`¿Seguro que quieres eliminar ${count} foto(s)?`}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => confirmation.answer(false)}>Cancelar</Button>
-            <Button textColor={AppTheme.colors.danger} onPress={() => confirmation.answer(true)}>
-              Eliminar
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
-    </SafeAreaView>
+      <ConfirmDialog
+        confirmation={confirmation}
+        title="Eliminar Fotos Seleccionadas"
+        text={`¿Seguro que quieres eliminar ${count} foto(s)?`}
+        cancelLabel="Cancelar"
+        confirmLabel="Eliminar"
+        destructive
+      />
+    </ScreenFrame>
   );
 }
 
 const GAP = 4;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.page },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { color: AppTheme.colors.muted, fontSize: 16 },
   grid: { padding: GAP },

@@ -1,17 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Avatar,
-  Button,
-  Dialog,
-  Divider,
-  List,
-  Portal,
-  Text,
-} from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Avatar, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
 import { webPlatformUrl } from '@/config/constants';
 import { routerProvider } from '@/config/router';
@@ -19,7 +8,9 @@ import { currentSession, signOut } from '@/config/supabase';
 import { AppTheme, interFont } from '@/config/theme';
 import { urlLauncher } from '@/features/shared/device/url_launcher';
 import { failureText } from '@/features/shared/failures';
+import { ConfirmDialog } from '@/features/shared/confirm_dialog';
 import { showSnackBar } from '@/features/shared/messenger';
+import { ScreenFrame } from '@/features/shared/screen_frame';
 import { useIsMounted } from '@/features/shared/use_is_mounted';
 import { useConfirmation } from '@/features/shared/use_confirmation';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
@@ -76,12 +67,7 @@ export function ProfileScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
-      <Appbar.Header style={AppTheme.appBar.style}>
-        <Appbar.BackAction color={AppTheme.appBar.iconColor} onPress={() => routerProvider.value.pop()} />
-        <Appbar.Content title="Mi Perfil" titleStyle={AppTheme.appBar.titleStyle} />
-      </Appbar.Header>
-
+    <ScreenFrame title="Mi Perfil">
       <ScrollView contentContainerStyle={styles.body}>
         <Avatar.Icon size={96} icon="account" color={AppTheme.colors.green} style={styles.avatar} />
         <Text style={styles.email}>{email}</Text>
@@ -132,23 +118,17 @@ export function ProfileScreen() {
         <VelmoraBranding color={AppTheme.colors.muted} />
       </ScrollView>
 
+      <ConfirmDialog
+        confirmation={confirmation}
+        title="Eliminar Cuenta"
+        text={
+          '¿ESTÁS SEGURO? Esta acción es irreversible.\n\nSe eliminarán todos tus datos, fotos y créditos de forma permanente.'
+        }
+        cancelLabel="Cancelar"
+        confirmLabel="SÍ, ELIMINAR"
+        destructive
+      />
       <Portal>
-        <Dialog visible={confirmation.visible} onDismiss={() => confirmation.answer(undefined)}>
-          <Dialog.Title>Eliminar Cuenta</Dialog.Title>
-          <Dialog.Content>
-            <Text>
-              {
-                '¿ESTÁS SEGURO? Esta acción es irreversible.\n\nSe eliminarán todos tus datos, fotos y créditos de forma permanente.'
-              }
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => confirmation.answer(false)}>Cancelar</Button>
-            <Button textColor={AppTheme.colors.danger} onPress={() => confirmation.answer(true)}>
-              SÍ, ELIMINAR
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
         <Dialog
           visible={progressVisible}
           dismissable={false}
@@ -160,12 +140,11 @@ export function ProfileScreen() {
           </Dialog.Content>
         </Dialog>
       </Portal>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.page },
   body: { padding: 16, flexGrow: 1 },
   avatar: { alignSelf: 'center', backgroundColor: AppTheme.colors.paleGreen, marginTop: 8 },
   email: {

@@ -1,12 +1,15 @@
 import { useState } from 'react';
 import { Animated, Image, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Dialog, Icon, List, Portal, Text } from 'react-native-paper';
+import { Appbar, Card, Icon, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { routerProvider } from '@/config/router';
 import { AppTheme, interFont } from '@/config/theme';
+import { ConfirmDialog } from '@/features/shared/confirm_dialog';
 import { failureText, GenericException } from '@/features/shared/failures';
+import { FilledButton } from '@/features/shared/filled_button';
 import { showSnackBar } from '@/features/shared/messenger';
+import { useConfirmation } from '@/features/shared/use_confirmation';
 import { useIsMounted } from '@/features/shared/use_is_mounted';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
 
@@ -33,7 +36,7 @@ export interface ResultScreenProps {
 
 export function ResultScreen({ payload }: ResultScreenProps) {
   const insets = useSafeAreaInsets();
-  const [confirming, setConfirming] = useState(false);
+  const confirmation = useConfirmation();
   const [headerFailed, setHeaderFailed] = useState(false);
   const [bodyFailed, setBodyFailed] = useState(false);
   const [scrollY] = useState(() => new Animated.Value(0));
@@ -48,6 +51,7 @@ export function ResultScreen({ payload }: ResultScreenProps) {
   const photoUrl = signedUrl ?? (imagePath !== null ? publicPhotoUrl(imagePath) : null);
 
   async function _deleteScan() {
+    if ((await confirmation.ask()) !== true) return;
     let photoFailure: unknown;
     try {
       const id = payload.id;
@@ -131,17 +135,13 @@ export function ResultScreen({ payload }: ResultScreenProps) {
           </View>
         ) : null}
 
-        <Button
-          mode="contained"
+        <FilledButton
           icon="home"
-          buttonColor={AppTheme.filledButton.buttonColor}
-          textColor={AppTheme.filledButton.textColor}
-          style={[AppTheme.filledButton.style, styles.homeButton]}
-          labelStyle={AppTheme.filledButton.labelStyle}
+          style={styles.homeButton}
           onPress={() => routerProvider.value.popUntilFirst()}
         >
           Volver al Home
-        </Button>
+        </FilledButton>
 
         <VelmoraBranding color={AppTheme.colors.faint} />
       </Animated.ScrollView>
@@ -163,31 +163,19 @@ export function ResultScreen({ payload }: ResultScreenProps) {
             icon="delete"
             color={AppTheme.colors.white}
             accessibilityLabel="Eliminar escaneo"
-            onPress={() => setConfirming(true)}
+            onPress={() => void _deleteScan()}
           />
         </Appbar.Header>
       </Animated.View>
 
-      <Portal>
-        <Dialog visible={confirming} onDismiss={() => setConfirming(false)}>
-          <Dialog.Title>Eliminar Escaneo</Dialog.Title>
-          <Dialog.Content>
-            <Text>¿Estás seguro de que quieres eliminar este escaneo? Esta acción no se puede deshacer.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setConfirming(false)}>Cancelar</Button>
-            <Button
-              textColor={AppTheme.colors.danger}
-              onPress={() => {
-                setConfirming(false);
-                void _deleteScan();
-              }}
-            >
-              Eliminar
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        confirmation={confirmation}
+        title="Eliminar Escaneo"
+        text="¿Estás seguro de que quieres eliminar este escaneo? Esta acción no se puede deshacer."
+        cancelLabel="Cancelar"
+        confirmLabel="Eliminar"
+        destructive
+      />
     </View>
   );
 }

@@ -1,14 +1,18 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Image, ImageBackground, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Icon, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Button, Icon, ProgressBar, Text } from 'react-native-paper';
 
 import { routerProvider } from '@/config/router';
 import { signOut } from '@/config/supabase';
 import { AppTheme, interFont } from '@/config/theme';
 import { appSettings } from '@/features/shared/device/app_settings';
 import { imagePicker, type ImageSource, type PickedImage } from '@/features/shared/device/image_picker';
+import { ConfirmDialog } from '@/features/shared/confirm_dialog';
+import { FilledButton } from '@/features/shared/filled_button';
 import { SNACK_BAR_DURATION_MS, showSnackBar } from '@/features/shared/messenger';
+import { AppBarAction, ScreenFrame } from '@/features/shared/screen_frame';
+import { useConfirmation } from '@/features/shared/use_confirmation';
 import { useIsMounted } from '@/features/shared/use_is_mounted';
 
 import { scanProvider, useScanState, type ScanState } from './scan_provider';
@@ -22,24 +26,27 @@ const {
 
 const BANNER = require('../../../assets/images/app_velmora_en_mesa.webp');
 
-type DialogKind = { kind: 'permission' } | { kind: 'session'; onConfirm: () => void } | null;
-
 export function ScanScreen() {
   const [image, setImage] = useState<PickedImage | null>(null);
-  const [dialog, setDialog] = useState<DialogKind>(null);
+  const permission = useConfirmation();
+  const sessionEnded = useConfirmation();
   const isMounted = useIsMounted();
 
   const _showSnack = useCallback((message: string) => {
     showSnackBar(message, SNACK_BAR_DURATION_MS, { backgroundColor: AppTheme.colors.danger });
   }, []);
 
-  const _showErrorDialog = useCallback((onConfirm: () => void) => {
-    setDialog({ kind: 'session', onConfirm });
-  }, []);
+  const afterSessionEnded = useRef<(() => void) | null>(null);
+  const askSession = sessionEnded.ask;
+  const _showErrorDialog = useCallback(
+    (onConfirm: () => void) => {
+      afterSessionEnded.current = onConfirm;
+      void askSession();
+    },
+    [askSession],
+  );
 
-  const _showPermissionDialog = useCallback(() => {
-    setDialog({ kind: 'permission' });
-  }, []);
+  const _showPermissionDialog = () => void permission.ask();
 
   const onState = useCallback(
     (state: ScanState) => {
@@ -85,21 +92,12 @@ export function ScanScreen() {
     if (isMounted()) routerProvider.value.go('/login');
   }
 
-  const closeDialog = () => setDialog(null);
-
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={AppTheme.appBar.style}>
-        <Appbar.BackAction color={AppTheme.appBar.iconColor} onPress={() => routerProvider.value.pop()} />
-        <Appbar.Content title="Nuevo Escaneo" titleStyle={AppTheme.appBar.titleStyle} />
-        <Appbar.Action
-          icon="logout"
-          color={AppTheme.appBar.iconColor}
-          accessibilityLabel="Cerrar sesión"
-          onPress={_logOut}
-        />
-      </Appbar.Header>
-
+    <ScreenFrame
+      title="Nuevo Escaneo"
+      edges={[]}
+      actions={<AppBarAction icon="logout" accessibilityLabel="Cerrar sesión" onPress={_logOut} />}
+    >
       <ImageBackground source={BANNER} resizeMode="cover" style={styles.banner}>
         <LinearGradient
           colors={['rgba(0,0,0,0.6)', 'transparent']}
@@ -158,67 +156,34 @@ export function ScanScreen() {
                 Cámara
               </Button>
             </View>
-            <Button
-              mode="contained"
-              buttonColor={AppTheme.filledButton.buttonColor}
-              textColor={AppTheme.filledButton.textColor}
-              disabled={image === null}
-              style={[AppTheme.filledButton.style, styles.analyzeButton]}
-              labelStyle={AppTheme.filledButton.labelStyle}
-              onPress={_processImage}
-            >
+            <FilledButton disabled={image === null} style={styles.analyzeButton} onPress={_processImage}>
               ANALIZAR IMAGEN
-            </Button>
+            </FilledButton>
           </View>
         )}
       </View>
 
-      <Portal>
-        <Dialog visible={dialog?.kind === 'permission'} onDismiss={closeDialog}>
-          <Dialog.Title>Permiso Requerido</Dialog.Title>
-          <Dialog.Content>
-            <Text>
-              Para tomar fotos o acceder a la galería, necesitamos tu permiso. Por favor habilítalo en la
-              configuración de la app.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={closeDialog}>Cancelar</Button>
-            <Button
-              onPress={() => {
-                closeDialog();
-                void appSettings.openAppSettings().catch(() => undefined);
-              }}
-            >
-              Abrir Configuración
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-
-        <Dialog visible={dialog?.kind === 'session'} dismissable={false}>
-          <Dialog.Title>Sesión Expirada</Dialog.Title>
-          <Dialog.Content>
-            <Text>Tu sesión ha terminado.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => {
-                const action = dialog?.kind === 'session' ? dialog.onConfirm : null;
-                closeDialog();
-                action?.();
-              }}
-            >
-              Entendido
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
-    </View>
+      <ConfirmDialog
+        confirmation={permission}
+        title="Permiso Requerido"
+        text="Para tomar fotos o acceder a la galería, necesitamos tu permiso. Por favor habilítalo en la configuración de la app."
+        cancelLabel="Cancelar"
+        confirmLabel="Abrir Configuración"
+        onConfirm={() => void appSettings.openAppSettings().catch(() => undefined)}
+      />
+      <ConfirmDialog
+        confirmation={sessionEnded}
+        title="Sesión Expirada"
+        text="Tu sesión ha terminado."
+        confirmLabel="Entendido"
+        dismissable={false}
+        onConfirm={() => afterSessionEnded.current?.()}
+      />
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.page },
   banner: { height: 120, justifyContent: 'flex-end' },
   bannerTitle: {
     color: AppTheme.colors.white,

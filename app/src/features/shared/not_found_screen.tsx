@@ -1,8 +1,10 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { routerProvider } from '@/config/router';
 import { AppTheme, interFont } from '@/config/theme';
+
+import { FilledButton } from './filled_button';
 
 /** Shown for a location no route matches, and for "/result" opened without its scan (a browser reload). */
 export function NotFoundScreen() {
@@ -11,16 +13,9 @@ export function NotFoundScreen() {
       <Icon source="file-question-outline" size={72} color={AppTheme.colors.green} />
       <Text style={styles.title}>Página no encontrada</Text>
       <Text style={styles.body}>La página que buscas no existe o ya no está disponible.</Text>
-      <Button
-        mode="contained"
-        buttonColor={AppTheme.filledButton.buttonColor}
-        textColor={AppTheme.filledButton.textColor}
-        style={[AppTheme.filledButton.style, styles.button]}
-        labelStyle={AppTheme.filledButton.labelStyle}
-        onPress={() => routerProvider.value.go('/')}
-      >
+      <FilledButton style={styles.button} onPress={() => routerProvider.value.go('/')}>
         Volver al inicio
-      </Button>
+      </FilledButton>
     </View>
   );
 }
