@@ -131,7 +131,10 @@ async function latency(label: string, server: LocalSupabase): Promise<void> {
   const { data } = await c.auth.signUp({ email, password: 'bench password' });
   const uid = data.user!.id;
   const service = client(server, server.serviceKey);
-  await server.query('update public.profiles set credits = 100 where id = $1', [uid]);
+  await server.query(
+    "select public.apply_credit_movement('grant', 100, 'bench:' || $1::text, p_user_id => $1::uuid)",
+    [uid],
+  );
   const photo = new Uint8Array(120 * 1024).fill(7);
   const paths: string[] = [];
   for (let i = 0; i < 50; i++) {

@@ -56,10 +56,12 @@ async function newUser(sb: StandIn, credits: number, n: number): Promise<TestUse
   const db = client(sb);
   const { data, error } = await db.auth.signUp({ email, password });
   if (error || !data.session) throw error ?? new Error('no session after sign-up');
-  const set = await client(sb, sb.serviceKey)
-    .from('profiles')
-    .update({ credits })
-    .eq('id', data.session.user.id);
+  const set = await client(sb, sb.serviceKey).rpc('apply_credit_movement', {
+    p_kind: 'grant',
+    p_credits: credits,
+    p_reference: `bench:${data.session.user.id}`,
+    p_user_id: data.session.user.id,
+  });
   if (set.error) throw set.error;
   return { id: data.session.user.id, email, token: data.session.access_token, db };
 }

@@ -36,7 +36,15 @@ values (
   now()
 ) on conflict (provider_id, provider) do nothing;
 
--- The profile row came from the trigger on auth.users.
+-- The profile row came from the trigger on auth.users; its credits, like every balance, come from the ledger.
 update public.profiles
-set credits = 10, full_name = 'Cuenta Demo'
+set full_name = 'Cuenta Demo'
 where id = 'd3a0a000-0000-4000-8000-000000000001';
+
+select public.apply_credit_movement(
+  p_kind => 'grant',
+  p_credits => 10,
+  p_reference => 'seed:demo',
+  p_user_id => 'd3a0a000-0000-4000-8000-000000000001',
+  p_note => 'demo account'
+);

@@ -112,8 +112,14 @@ async function seedScans(
   return seeded;
 }
 
+// A new account's balance, given as the operator does: a grant in the credit ledger.
 async function setCredits(userId: string, credits: number) {
-  const { error } = await admin.from('profiles').update({ credits }).eq('id', userId);
+  const { error } = await admin.rpc('apply_credit_movement', {
+    p_kind: 'grant',
+    p_credits: credits,
+    p_reference: `test:${userId}:${credits}`,
+    p_user_id: userId,
+  });
   if (error) throw error;
 }
 

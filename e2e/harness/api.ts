@@ -44,12 +44,16 @@ export async function signInApi(
   return { id: body.user.id, token: body.access_token };
 }
 
+/** Brings the balance to `credits` with a grant or a refund in the ledger, the only way a balance changes. */
 export async function setCredits(backend: LocalSupabase, userId: string, credits: number): Promise<void> {
-  const { rows } = await backend.query(`update public.profiles set credits = $2 where id = $1 returning id`, [
-    userId,
-    credits,
-  ]);
+  const { rows } = await backend.query(`select credits from public.profiles where id = $1`, [userId]);
   if (rows.length !== 1) throw new Error(`no profile row for ${userId}`);
+  const delta = credits - rows[0].credits;
+  if (delta === 0) return;
+  await backend.query(
+    `select public.apply_credit_movement($1, $2, 'e2e:' || gen_random_uuid(), p_user_id => $3, p_note => 'e2e')`,
+    [delta > 0 ? 'grant' : 'refund', Math.abs(delta), userId],
+  );
 }
 
 export async function creditsOf(backend: LocalSupabase, userId: string): Promise<number> {

@@ -32,8 +32,7 @@ export async function newUser(server: LocalSupabase, credits = 0): Promise<TestU
   const client = clientFor(server);
   const { data, error } = await client.auth.signUp({ email, password });
   if (error || !data.session || !data.user) throw error ?? new Error('sign-up gave no session');
-  if (credits)
-    await server.query('update public.profiles set credits = $1 where id = $2', [credits, data.user.id]);
+  if (credits) await grantCredits(server, data.user.id, credits);
   return {
     id: data.user.id,
     email,
@@ -42,6 +41,27 @@ export async function newUser(server: LocalSupabase, credits = 0): Promise<TestU
     accessToken: data.session.access_token,
     refreshToken: data.session.refresh_token,
   };
+}
+
+/** Credits arrive as a grant in the ledger: a balance changes no other way. */
+export async function grantCredits(server: LocalSupabase, userId: string, credits: number): Promise<void> {
+  await server.query(
+    "select public.apply_credit_movement('grant', $1, 'test:' || gen_random_uuid(), p_user_id => $2)",
+    [credits, userId],
+  );
+}
+
+/** Profiles whose balance is not the sum of their movements (none, ever). */
+export async function ledgerMismatches(
+  server: LocalSupabase,
+): Promise<Array<{ id: string; credits: number; total: number }>> {
+  return (
+    await server.query(
+      `select p.id, p.credits, coalesce(sum(m.amount), 0)::int as total
+       from public.profiles p left join public.credit_movements m on m.user_id = p.id
+       group by p.id, p.credits having p.credits <> coalesce(sum(m.amount), 0)`,
+    )
+  ).rows;
 }
 
 export const serviceClient = (server: LocalSupabase): SupabaseClient => clientFor(server, server.serviceKey);

@@ -21,7 +21,7 @@ test('the data folder keeps accounts, rows, photos and keys across a restart', a
   );
   const scanId = await recordScan(first, user.id, path);
   await first.query(
-    "update public.profiles set credits = 2 where id = 'd3a0a000-0000-4000-8000-000000000001'",
+    "select public.apply_credit_movement('refund', 8, 'test:persist', 'd3a0a000-0000-4000-8000-000000000001')",
   );
   const keys = [first.anonKey, first.serviceKey];
   await first.stop();

@@ -12,7 +12,7 @@ import {
   startThrowawayPostgres,
   throwawayUnavailable,
 } from '../scripts/pg_throwaway.js';
-import { clientFor, jpegBytes, newUser, serviceClient, startServer } from './helpers.js';
+import { clientFor, jpegBytes, ledgerMismatches, newUser, serviceClient, startServer } from './helpers.js';
 
 const unavailable = await throwawayUnavailable();
 // CI installs the server (.ci/run): there a missing one is a failure, not a skip.
@@ -43,7 +43,7 @@ describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
       report.versions,
       files.map((f) => f.split('_')[0]),
     );
-    assert.deepEqual(report.tables, ['profiles', 'scan_evidence', 'scans']);
+    assert.deepEqual(report.tables, ['credit_movements', 'profiles', 'scan_evidence', 'scans']);
     assert.ok(report.policies >= 8, `policies: ${report.policies}`);
   });
 
@@ -101,6 +101,65 @@ describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
       assert.equal((await fetch(signed.data!.signedUrl)).status, 200);
       const other = await newUser(server);
       assert.ok((await other.client.storage.from('scans').createSignedUrl(path, 60)).error);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('grants, a repeated payment and more scans than credits, all at once: the ledger adds up', async () => {
+    const server = await startServer({ databaseUrl: pg.url, dataDir });
+    try {
+      const k = 3;
+      const user = await newUser(server, k);
+      const service = serviceClient(server);
+      const payment = `pay_${user.id}`;
+      const calls = [
+        ...Array.from({ length: 12 }, (_, i) =>
+          service.rpc('record_scan', {
+            p_user_id: user.id,
+            p_image_path: `${user.id}/${i}.jpg`,
+            p_result: 'cumple',
+            p_status: 'completed',
+            p_explanation: '',
+            p_evidence: [],
+          }),
+        ),
+        ...Array.from({ length: 4 }, (_, i) =>
+          service.rpc('apply_credit_movement', {
+            p_kind: 'grant',
+            p_credits: 1,
+            p_reference: `g${i}-${user.id}`,
+            p_user_id: user.id,
+          }),
+        ),
+        ...Array.from({ length: 3 }, () =>
+          service.rpc('apply_credit_movement', {
+            p_kind: 'purchase',
+            p_credits: 2,
+            p_reference: payment,
+            p_email: user.email,
+          }),
+        ),
+        service.rpc('credit_statement', { p_user_id: user.id }),
+      ];
+      const results = await Promise.all(calls);
+      const scans = results.slice(0, 12);
+      const moves = results.slice(12, 19);
+      assert.ok(
+        moves.every((r) => r.error === null),
+        JSON.stringify(moves.map((r) => r.error)),
+      );
+      assert.equal(moves.slice(4).filter((r) => r.data.applied).length, 1, 'one payment, applied once');
+      const charged = scans.filter((r) => r.error === null).length;
+      assert.ok(scans.filter((r) => r.error).every((r) => r.error?.code === 'P0402'));
+      assert.ok(charged >= k && charged <= k + 4 + 2, `charged ${charged}`);
+      const { rows } = await server.query(
+        `select (select credits from public.profiles where id = $1) as credits,
+                (select count(*)::int from public.scans where user_id = $1) as scans`,
+        [user.id],
+      );
+      assert.deepEqual(rows[0], { credits: k + 4 + 2 - charged, scans: charged });
+      assert.deepEqual(await ledgerMismatches(server), []);
     } finally {
       await server.stop();
     }

@@ -54,7 +54,12 @@ export async function newUser(sb: StandIn, credits: number): Promise<TestUser> {
     session = signIn.data.session;
   }
   const id = session!.user.id;
-  await sb.query('update public.profiles set credits = $1 where id = $2', [credits, id]);
+  // Balances change only through the ledger.
+  if (credits)
+    await sb.query(
+      "select public.apply_credit_movement('grant', $1, 'test:' || gen_random_uuid(), p_user_id => $2)",
+      [credits, id],
+    );
   return { id, email, token: session!.access_token, db };
 }
 
