@@ -5,7 +5,7 @@ import { router } from 'expo-router';
 import { routerProvider, takeResultPayload } from '@/config/router';
 
 import { mounts, resetApp, settledOn, startApp } from '../test/render_app';
-import { BACKEND_URL, SESSION_STORAGE_KEY, storedSession } from '../test/gotrue_double';
+import { BACKEND_URL, SESSION_STORAGE_KEY, storedSession } from '../test/fake_backend';
 
 afterEach(resetApp);
 
@@ -77,7 +77,7 @@ describe('session guard wiring', () => {
     await settledOn('/');
     fireEvent.press(screen.getByText('Escanear'));
     await settledOn('/scan');
-    backend.setNetworkDown(true);
+    backend.offline = true;
     fireEvent.press(screen.getAllByText('Salir').at(-1)!);
     await settledOn('/login');
     expect(router.canGoBack()).toBe(false);

@@ -17,13 +17,7 @@ import LoginRoute from '@/app/login';
 import PurchasesRoute from '@/app/purchases';
 import RegisterRoute from '@/app/register';
 
-import {
-  BACKEND_URL,
-  createGoTrueDouble,
-  NETWORK_FAILURE,
-  SESSION_STORAGE_KEY,
-  type GoTrueDouble,
-} from './gotrue_double';
+import { BACKEND_URL, FakeBackend, NETWORK_FAILURE, SESSION_STORAGE_KEY } from './fake_backend';
 
 export const ENV_TEXT = `SUPABASE_URL=${BACKEND_URL}\nSUPABASE_ANON_KEY=anon-key-for-tests\n`;
 
@@ -53,7 +47,7 @@ export interface StartOptions {
   /** A session already stored on the device. */
   stored?: string;
   initialUrl?: string;
-  backend?: GoTrueDouble;
+  backend?: FakeBackend;
 }
 
 // Start-up, auth events and navigation settle asynchronously, outside any act() scope; React's reminder
@@ -70,7 +64,7 @@ function quietExpectedLogs(): void {
 
 export async function startApp(options: StartOptions = {}) {
   quietExpectedLogs();
-  const backend = options.backend ?? createGoTrueDouble();
+  const backend = options.backend ?? new FakeBackend();
   const envText = 'envText' in options ? options.envText : ENV_TEXT;
   await AsyncStorage.clear();
   if (options.stored) await AsyncStorage.setItem(SESSION_STORAGE_KEY, options.stored);

@@ -16,7 +16,7 @@ import { ProfileScreen } from '@/features/profile/profile_screen';
 
 import { startPlatform, startStandIn, type RunningProcess } from './local_stack';
 import { nodeFetch } from './node_fetch';
-import { eventually, renderScreen, spyOnRouter, tap } from './screen_testing';
+import { eventually, renderScreen, spyOnRouter, tap } from './render_screen';
 
 // Screens navigate only through routerProvider, whose verbs the tests spy on.
 jest.mock('expo-router', () => ({ router: {} }));

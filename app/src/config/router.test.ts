@@ -1,6 +1,6 @@
 import { guard, resetRouterForTests, RouterRefreshStream } from './router';
 import { getSupabase, initializeSupabase, resetSupabaseForTests, signOut } from './supabase';
-import { BACKEND_URL, createGoTrueDouble, json, sessionBody } from '../../test/gotrue_double';
+import { BACKEND_URL, FakeBackend, json, sessionBody } from '../../test/fake_backend';
 
 describe('guard', () => {
   const now = Math.floor(Date.now() / 1000);
@@ -41,10 +41,8 @@ describe('RouterRefreshStream', () => {
   });
 
   it('subscribes once and notifies on every auth-state event', async () => {
-    const backend = createGoTrueDouble();
-    backend.answer('POST /auth/v1/token?grant_type=password', () =>
-      json(200, sessionBody('ana@example.com')),
-    );
+    const backend = new FakeBackend();
+    backend.on('POST', '/auth/v1/token?grant_type=password', () => json(200, sessionBody('ana@example.com')));
     await initializeSupabase(BACKEND_URL, 'anon', { fetch: backend.fetch });
     const subscribe = jest.spyOn(getSupabase().auth, 'onAuthStateChange');
 

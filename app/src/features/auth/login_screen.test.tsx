@@ -11,10 +11,10 @@ import {
   json,
   NETWORK_FAILURE,
   sessionBody,
-} from '../../../test/gotrue_double';
+} from '../../../test/fake_backend';
 import { fill, flushAsync, resetApp, settledOn, startApp } from '../../../test/render_app';
 
-const TOKEN = 'POST /auth/v1/token?grant_type=password';
+const TOKEN = ['POST', '/auth/v1/token?grant_type=password'] as const;
 const signInButton = () => screen.getByRole('button', { name: 'Iniciar Sesión' });
 
 async function onLoginScreen() {
@@ -28,7 +28,7 @@ afterEach(resetApp);
 describe('LoginScreen', () => {
   it('signs in with the trimmed e-mail and password and goes home', async () => {
     const { backend } = await onLoginScreen();
-    backend.answer(TOKEN, () => json(200, sessionBody('ana@example.com')));
+    backend.on(...TOKEN, () => json(200, sessionBody('ana@example.com')));
     fill('Email', '  ana@example.com ');
     fill('Contraseña', ' secreto 1 ');
     fireEvent.press(signInButton());
@@ -50,8 +50,8 @@ describe('LoginScreen', () => {
     ['a malformed answer: anything else', () => json(200, null), 'Error inesperado'],
   ] as const)('reports %s', async (_case, answer, message) => {
     const { backend } = await onLoginScreen();
-    if (answer === 'network') backend.setNetworkDown(true);
-    else backend.answer(TOKEN, answer);
+    if (answer === 'network') backend.offline = true;
+    else backend.on(...TOKEN, answer);
     fill('Email', 'ana@example.com');
     fill('Contraseña', 'mala');
     fireEvent.press(signInButton());
@@ -65,7 +65,7 @@ describe('LoginScreen', () => {
 
   it('sends empty fields too and shows the refusal', async () => {
     const { backend } = await onLoginScreen();
-    backend.answer(TOKEN, () => goTrueRefusal(400, 'validation_failed', 'missing email or phone'));
+    backend.on(...TOKEN, () => goTrueRefusal(400, 'validation_failed', 'missing email or phone'));
     fireEvent.press(signInButton());
     expect(await screen.findByText('missing email or phone')).toBeOnTheScreen();
     expect(backend.to('/auth/v1/token?grant_type=password')[0].body).toEqual(
@@ -76,7 +76,7 @@ describe('LoginScreen', () => {
   it('the done key signs in like the button; while waiting the button is busy and the fields editable', async () => {
     const { backend } = await onLoginScreen();
     const pending = deferred();
-    backend.answer(TOKEN, () => pending.answer);
+    backend.on(...TOKEN, () => pending.promise);
     fill('Email', 'ana@example.com');
     fill('Contraseña', 'mala');
     fireEvent(screen.getByLabelText('Contraseña'), 'submitEditing');
@@ -86,7 +86,7 @@ describe('LoginScreen', () => {
     fill('Email', 'otra@example.com');
     expect(screen.getByLabelText('Email')).toHaveDisplayValue('otra@example.com');
 
-    await act(async () => pending.release(invalidCredentials()));
+    await act(async () => pending.resolve(invalidCredentials()));
     expect(await screen.findByText('Invalid login credentials')).toBeOnTheScreen();
     await waitFor(() => expect(signInButton()).toBeEnabled());
   });
@@ -94,13 +94,13 @@ describe('LoginScreen', () => {
   it('an answer arriving after the screen has gone changes nothing', async () => {
     const { backend } = await onLoginScreen();
     const pending = deferred();
-    backend.answer(TOKEN, () => pending.answer);
+    backend.on(...TOKEN, () => pending.promise);
     fireEvent.press(signInButton());
     await waitFor(() => expect(backend.requests).toHaveLength(1));
     act(() => routerProvider.value.go('/register'));
     await settledOn('/register');
 
-    pending.release(invalidCredentials());
+    pending.resolve(invalidCredentials());
     await flushAsync();
     expect(screen.queryByText('Invalid login credentials')).toBeNull();
     expect(screen).toHavePathname('/register');
@@ -109,7 +109,7 @@ describe('LoginScreen', () => {
   it('a success arriving while registration is pushed on top still goes home', async () => {
     const { backend } = await onLoginScreen();
     const pending = deferred();
-    backend.answer(TOKEN, () => pending.answer);
+    backend.on(...TOKEN, () => pending.promise);
     fill('Email', 'ana@example.com');
     fill('Contraseña', 'secreto1');
     fireEvent.press(signInButton());
@@ -117,7 +117,7 @@ describe('LoginScreen', () => {
     fireEvent.press(screen.getByText('¿No tienes cuenta? Regístrate aquí'));
     await settledOn('/register');
 
-    await act(async () => pending.release(json(200, sessionBody('ana@example.com'))));
+    await act(async () => pending.resolve(json(200, sessionBody('ana@example.com'))));
     await settledOn('/');
     expect(screen.getByText('Inicio')).toBeOnTheScreen();
     expect(router.canGoBack()).toBe(false);

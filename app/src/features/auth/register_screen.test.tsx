@@ -1,10 +1,10 @@
 import { router } from 'expo-router';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { deferred, goTrueRefusal, json, NETWORK_FAILURE, sessionBody } from '../../../test/gotrue_double';
+import { deferred, goTrueRefusal, json, NETWORK_FAILURE, sessionBody } from '../../../test/fake_backend';
 import { fill, flushAsync, resetApp, settledOn, startApp } from '../../../test/render_app';
 
-const SIGNUP = 'POST /auth/v1/signup';
+const SIGNUP = ['POST', '/auth/v1/signup'] as const;
 const SUCCESS = 'Registro exitoso. Por favor revisa tu correo.';
 const registerButton = () => screen.getByRole('button', { name: 'Registrarse' });
 
@@ -38,7 +38,7 @@ describe('RegisterScreen', () => {
 
   it('signs up with the trimmed texts and no profile data, then sends the user to a fresh login', async () => {
     const { backend } = await onRegisterScreen();
-    backend.answer(SIGNUP, awaitingConfirmation);
+    backend.on(...SIGNUP, awaitingConfirmation);
     fill('Email', ' nuevo@example.com ');
     fill('Contraseña', 'secreto1 ');
     fill('Confirmar Contraseña', ' secreto1');
@@ -51,7 +51,7 @@ describe('RegisterScreen', () => {
       expect.objectContaining({ email: 'nuevo@example.com', password: 'secreto1' }),
     );
     // No profile data: supabase-js sends its empty metadata object at most.
-    expect(request.body?.data ?? {}).toEqual({});
+    expect((request.body as { data?: unknown }).data ?? {}).toEqual({});
   });
 
   it.each([
@@ -65,8 +65,8 @@ describe('RegisterScreen', () => {
     ['a malformed answer: anything else', 'secreto1', () => json(200, null), 'Error inesperado'],
   ] as const)('reports %s', async (_case, password, answer, message) => {
     const { backend } = await onRegisterScreen();
-    if (answer === 'network') backend.setNetworkDown(true);
-    else backend.answer(SIGNUP, answer);
+    if (answer === 'network') backend.offline = true;
+    else backend.on(...SIGNUP, answer);
     fill('Email', 'nuevo@example.com');
     fill('Contraseña', password);
     fill('Confirmar Contraseña', password);
@@ -80,7 +80,7 @@ describe('RegisterScreen', () => {
   it('a sign-up still under way when the user goes back changes nothing', async () => {
     const { backend } = await onRegisterScreen();
     const pending = deferred();
-    backend.answer(SIGNUP, () => pending.answer);
+    backend.on(...SIGNUP, () => pending.promise);
     fill('Contraseña', 'secreto1');
     fill('Confirmar Contraseña', 'secreto1');
     fireEvent.press(registerButton());
@@ -89,7 +89,7 @@ describe('RegisterScreen', () => {
     fireEvent.press(screen.getByLabelText('Back'));
     await settledOn('/login');
 
-    pending.release(awaitingConfirmation());
+    pending.resolve(awaitingConfirmation());
     await flushAsync();
     expect(screen.queryByText(SUCCESS)).toBeNull();
     expect(screen).toHavePathname('/login');
@@ -97,7 +97,7 @@ describe('RegisterScreen', () => {
 
   it('a sign-up answered with a session ends on home, with the success message', async () => {
     const { backend } = await onRegisterScreen();
-    backend.answer(SIGNUP, () => json(200, sessionBody('nuevo@example.com')));
+    backend.on(...SIGNUP, () => json(200, sessionBody('nuevo@example.com')));
     fill('Contraseña', 'secreto1');
     fill('Confirmar Contraseña', 'secreto1');
     fireEvent.press(registerButton());

@@ -7,16 +7,13 @@ import { HomeScreen } from './home_screen';
 import {
   BACKEND_URL,
   deferred,
-  eventually,
+  type FakeBackend,
   json,
   pgError,
-  renderScreen,
-  setUpBackend,
-  spyOnRouter,
-  tap,
+  startFakeBackend,
   TEST_USER,
-  type FakeBackend,
-} from '../../../test/screen_testing';
+} from '../../../test/fake_backend';
+import { eventually, renderScreen, spyOnRouter, tap } from '../../../test/render_screen';
 
 // Screens navigate only through routerProvider, whose verbs the tests spy on.
 jest.mock('expo-router', () => ({ router: {} }));
@@ -66,7 +63,7 @@ describe('balance and "NUEVO ESCANEO"', () => {
     [0, false],
     [-2, false],
   ])('balance %p opens /scan: %p', async (credits, opens) => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     answerBackend(backend, credits, []);
     await renderLoaded();
     expect(screen.getByTestId('balance')).toHaveTextContent(String(credits));
@@ -89,7 +86,7 @@ describe('balance and "NUEVO ESCANEO"', () => {
   });
 
   it('refuses a scan while the balance still loads', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     answerBackend(backend, 5, []);
     const pending = deferred<Response>();
     backend.on('GET', PROFILES, () => pending.promise);
@@ -110,7 +107,7 @@ describe('balance and "NUEVO ESCANEO"', () => {
     ['credits null', () => json(200, { credits: null })],
     ['a server error', () => pgError(500, 'boom')],
   ])('%s shows 0 and no message', async (_name, answer) => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     answerBackend(backend, 0, []);
     backend.on('GET', PROFILES, answer);
     await renderLoaded();
@@ -119,7 +116,7 @@ describe('balance and "NUEVO ESCANEO"', () => {
   });
 
   it('a failed refresh keeps the balance last read, without a message', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     answerBackend(backend, 4, []);
     await renderLoaded();
     backend.on('GET', PROFILES, () =>
@@ -136,7 +133,7 @@ describe('balance and "NUEVO ESCANEO"', () => {
   });
 
   it('reads credits of the session user as a single object', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     answerBackend(backend, 3, []);
     await renderLoaded();
     const [read] = backend.to('GET', PROFILES);
@@ -149,7 +146,7 @@ describe('balance and "NUEVO ESCANEO"', () => {
 
 describe('recent scans', () => {
   it('lists the answered rows with titles, subtitles and one signing per photo, then opens a result', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     const rows = [
       scanRow(5, { result: 'riesgo' }),
       scanRow(4, { result: null, status: 'pendiente', image_path: null }),
@@ -203,7 +200,7 @@ describe('recent scans', () => {
   });
 
   it('keeps a row whose signing fails, without signed_url', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     answerBackend(backend, 1, [scanRow(2), scanRow(1)]);
     backend.on('POST', /2000\.jpg$/, () =>
       json(400, { statusCode: '404', error: 'not_found', message: 'Object not found' }),
@@ -221,7 +218,7 @@ describe('recent scans', () => {
     ['an empty history', () => json(200, [])],
     ['a failed query', () => pgError(500, 'relation unavailable')],
   ])('%s shows "No hay historial reciente"', async (_name, answer) => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     answerBackend(backend, 1, []);
     backend.on('GET', SCANS, answer);
     await renderLoaded();
@@ -229,7 +226,7 @@ describe('recent scans', () => {
   });
 
   it('requests history on display and after the balance, showing only the latest answer', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     answerBackend(backend, 1, []);
     const first = deferred<Response>();
     let count = 0;
@@ -249,7 +246,7 @@ describe('recent scans', () => {
   });
 
   it('pull-to-refresh reloads the balance, then the history', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     answerBackend(backend, 1, []);
     await renderLoaded();
     answerBackend(backend, 4, [scanRow(1)]);
@@ -267,7 +264,7 @@ describe('recent scans', () => {
   });
 
   it('sends no history request without a session', async () => {
-    const backend = await setUpBackend({ signedIn: false });
+    const backend = await startFakeBackend({ signedIn: false });
     answerBackend(backend, 1, [scanRow(1)]);
     await renderLoaded();
     expect(screen.getByText('No hay historial reciente')).toBeOnTheScreen();
@@ -277,7 +274,7 @@ describe('recent scans', () => {
 
 describe('drawer', () => {
   async function openDrawer() {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     answerBackend(backend, 1, []);
     await renderLoaded();
     await tap(screen.getByLabelText('Abrir menú'));

@@ -2,17 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import {
   deferred,
-  eventually,
+  type FakeBackend,
   json,
   noContent,
   pgError,
-  renderScreen,
-  setUpBackend,
-  spyOnRouter,
-  tap,
+  startFakeBackend,
   TEST_USER,
-  type FakeBackend,
-} from '../../../test/screen_testing';
+} from '../../../test/fake_backend';
+import { eventually, renderScreen, spyOnRouter, tap } from '../../../test/render_screen';
 
 import { EditProfileScreen } from './edit_profile_screen';
 
@@ -44,7 +41,7 @@ describe('loading', () => {
     ['nulls', { full_name: null, phone: null }, '', ''],
     ['texts', { full_name: 'Ana Pérez', phone: '+34 600 000 000' }, 'Ana Pérez', '+34 600 000 000'],
   ])('%s fill the fields', async (_name, columns, name, phone) => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     await renderLoaded(backend, { id: TEST_USER.id, credits: 3, updated_at: null, ...columns });
     expect(field('full-name').props.value).toBe(name);
     expect(field('phone').props.value).toBe(phone);
@@ -59,7 +56,7 @@ describe('loading', () => {
     ['no row', () => pgError(406, 'JSON object requested, multiple (or no) rows returned', 'PGRST116')],
     ['a server error', () => pgError(500, 'boom')],
   ])('%s leaves the fields empty without a message', async (_name, answer) => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     backend.on('GET', PROFILES, answer);
     renderScreen(<EditProfileScreen />);
     await eventually(() => expect(screen.getByText('Guardar Cambios')).toBeOnTheScreen());
@@ -68,7 +65,7 @@ describe('loading', () => {
   });
 
   it('shows the busy button while the profile loads', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     const pending = deferred<Response>();
     backend.on('GET', PROFILES, () => pending.promise);
     renderScreen(<EditProfileScreen />);
@@ -85,7 +82,7 @@ describe('saving', () => {
     ['trimmed texts', '  Ana Pérez \n', '\t600 111 222 ', 'Ana Pérez', '600 111 222'],
     ['blank fields as empty texts', '   ', '', '', ''],
   ])('writes %s with a local updated_at, then closes', async (_name, typedName, typedPhone, name, phone) => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     await renderLoaded(backend, { full_name: 'Antes', phone: '1' });
     fireEvent.changeText(field('full-name'), typedName);
     fireEvent.changeText(field('phone'), typedPhone);
@@ -106,7 +103,7 @@ describe('saving', () => {
   });
 
   it('writes updated_at also when nothing changed', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     await renderLoaded(backend, { full_name: 'Ana', phone: '600' });
     await tap(screen.getByText('Guardar Cambios'));
     await eventually(() => expect(router.pop).toHaveBeenCalled());
@@ -118,7 +115,7 @@ describe('saving', () => {
   });
 
   it('is busy while the save runs', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     await renderLoaded(backend);
     const pending = deferred<Response>();
     backend.on('PATCH', PROFILES, () => pending.promise);
@@ -137,7 +134,7 @@ describe('saving', () => {
     ],
     ['a server error', () => pgError(500, 'boom'), 'Error al actualizar: boom'],
   ])('%s shows the failure and keeps the screen', async (_name, answer, text) => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     await renderLoaded(backend);
     backend.on('PATCH', PROFILES, answer);
     fireEvent.changeText(field('full-name'), ' Ana ');
@@ -149,7 +146,7 @@ describe('saving', () => {
   });
 
   it('without a session writes nothing and says the session has ended', async () => {
-    const backend = await setUpBackend({ signedIn: false });
+    const backend = await startFakeBackend({ signedIn: false });
     renderScreen(<EditProfileScreen />);
     await eventually(() => expect(screen.getByText('Guardar Cambios')).toBeOnTheScreen());
     await tap(screen.getByText('Guardar Cambios'));

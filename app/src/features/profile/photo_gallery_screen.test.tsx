@@ -3,17 +3,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import {
   BACKEND_URL,
   deferred,
-  eventually,
+  type FakeBackend,
   json,
   noContent,
   pgError,
-  renderScreen,
-  setUpBackend,
-  spyOnRouter,
-  tap,
+  startFakeBackend,
   TEST_USER,
-  type FakeBackend,
-} from '../../../test/screen_testing';
+} from '../../../test/fake_backend';
+import { eventually, renderScreen, spyOnRouter, tap } from '../../../test/render_screen';
 
 import { PhotoGalleryScreen } from './photo_gallery_screen';
 
@@ -75,7 +72,7 @@ async function renderLoaded() {
 
 describe('loading', () => {
   it('a user without scans sees the empty text and no action', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     scansTable(backend, []);
     await renderLoaded();
     expect(screen.getByText('No tienes fotos guardadas')).toBeOnTheScreen();
@@ -98,7 +95,7 @@ describe('loading', () => {
       'DEBUG: Error fetching photos: Sesión expirada. Por favor inicia sesión nuevamente.',
     ],
   ])('%s shows the empty text and logs', async (_name, signedIn, line) => {
-    const backend = await setUpBackend({ signedIn });
+    const backend = await startFakeBackend({ signedIn });
     backend.on('GET', SCANS, () => pgError(500, 'boom'));
     await renderLoaded();
     expect(screen.getByText('No tienes fotos guardadas')).toBeOnTheScreen();
@@ -106,7 +103,7 @@ describe('loading', () => {
   });
 
   it('shows tiles with photo, placeholder and verdict strip, and opens a result', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     const rows = [
       scanRow(3),
       scanRow(2, { result: null, status: 'pendiente', image_path: null }),
@@ -139,7 +136,7 @@ describe('loading', () => {
   });
 
   it('signs the photos one after another', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     scansTable(backend, [scanRow(2), scanRow(1)]);
     const first = deferred<Response>();
     backend.on('POST', /2000\.jpg$/, () => first.promise);
@@ -160,7 +157,7 @@ describe('loading', () => {
 
 describe('selection', () => {
   it('a long press starts selecting, taps toggle, and an empty selection opens results again', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     scansTable(backend, [scanRow(2), scanRow(1)]);
     await renderLoaded();
 
@@ -201,7 +198,7 @@ describe('deleting the selection', () => {
   }
 
   it('"Cancelar" deletes nothing and keeps the selection', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     scansTable(backend, [scanRow(2), scanRow(1)]);
     await selectAndDelete(backend, ['scan-2', 'scan-1'], 'Cancelar');
     await eventually(() => expect(screen.queryByText('Eliminar Fotos Seleccionadas')).toBeNull());
@@ -213,7 +210,7 @@ describe('deleting the selection', () => {
     ['with photo paths', ['scan-3', 'scan-2'], [[`${TEST_USER.id}/3000.jpg`]]],
     ['where no row has a photo', ['scan-2'], []],
   ])('%s: one row request, one storage request when there are paths', async (_name, ids, removed) => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     scansTable(backend, [scanRow(3), scanRow(2, { image_path: null }), scanRow(1)]);
     await selectAndDelete(backend, ids);
     await eventually(() => expect(screen.getByText('Fotos eliminadas')).toBeOnTheScreen());
@@ -238,7 +235,7 @@ describe('deleting the selection', () => {
   });
 
   it('a failed photo removal still ends with "Fotos eliminadas" and the rows gone', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     scansTable(backend, [scanRow(2), scanRow(1)]);
     backend.on('DELETE', REMOVE, () =>
       json(500, { statusCode: '500', error: 'internal', message: 'storage down' }),
@@ -251,7 +248,7 @@ describe('deleting the selection', () => {
   });
 
   it('a failed row deletion keeps the selection and the list, and removes no photo', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     scansTable(backend, [scanRow(2), scanRow(1)]);
     backend.on('DELETE', SCANS, () => pgError(403, 'permission denied for table scans', '42501'));
     await selectAndDelete(backend, ['scan-2', 'scan-1']);

@@ -2,15 +2,8 @@ import { screen } from '@testing-library/react-native';
 
 import { webPlatformUrl } from '@/config/constants';
 import { currentSession } from '@/config/supabase';
-import {
-  eventually,
-  renderScreen,
-  tap,
-  setUpBackend,
-  spyOnRouter,
-  TEST_TOKEN,
-  TEST_USER,
-} from '../../../test/screen_testing';
+import { startFakeBackend, TEST_TOKEN, TEST_USER } from '../../../test/fake_backend';
+import { eventually, renderScreen, spyOnRouter, tap } from '../../../test/render_screen';
 import { urlLauncher } from '@/features/shared/device/url_launcher';
 
 import { ProfileScreen } from './profile_screen';
@@ -37,7 +30,7 @@ describe('header and entries', () => {
     ['a session without an e-mail', { email: null }, 'Usuario'],
     ['no session', { signedIn: false }, 'Usuario'],
   ])('%s shows %p', async (_name, options, shown) => {
-    await setUpBackend(options);
+    await startFakeBackend(options);
     renderScreen(<ProfileScreen />);
     expect(screen.getByText(shown)).toBeOnTheScreen();
   });
@@ -47,14 +40,14 @@ describe('header and entries', () => {
     ['Gestionar/Eliminar Fotos', '/gallery'],
     ['Historial de Compras', '/purchases'],
   ])('"%s" pushes %s', async (title, path) => {
-    await setUpBackend();
+    await startFakeBackend();
     renderScreen(<ProfileScreen />);
     await tap(screen.getByText(title));
     expect(router.push).toHaveBeenCalledWith(path);
   });
 
   it('"Cerrar Sesión" signs out, then goes to /login', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     renderScreen(<ProfileScreen />);
     await tap(screen.getByText('Cerrar Sesión'));
     await eventually(() => expect(router.go).toHaveBeenCalledWith('/login'));
@@ -67,7 +60,7 @@ describe('header and entries', () => {
     ['cannot open', async () => false, true],
     ['fails', async () => Promise.reject(new Error('no handler')), true],
   ])('privacy page: a launcher that %s', async (_name, launch, logged) => {
-    await setUpBackend();
+    await startFakeBackend();
     const launchUrl = jest.spyOn(urlLauncher, 'launchUrl').mockImplementation(launch);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     renderScreen(<ProfileScreen />);
@@ -95,7 +88,7 @@ describe('account deletion', () => {
   it.each([['Cancelar' as const], ['dismiss' as const]])(
     '%s sends nothing and shows nothing',
     async (answer) => {
-      const backend = await setUpBackend();
+      const backend = await startFakeBackend();
       await confirmDeletion(answer);
       await eventually(() => expect(screen.queryByText('SÍ, ELIMINAR')).toBeNull());
       expect(platformFetch).not.toHaveBeenCalled();
@@ -106,7 +99,7 @@ describe('account deletion', () => {
   );
 
   it('a 200 answer signs out, goes to /login and says the account is gone', async () => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     await confirmDeletion('SÍ, ELIMINAR');
     await eventually(() => expect(screen.getByText('Cuenta eliminada exitosamente.')).toBeOnTheScreen());
     expect(platformFetch).toHaveBeenCalledTimes(1);
@@ -146,7 +139,7 @@ describe('account deletion', () => {
       'Error: Network request failed',
     ],
   ])('%s keeps the user signed in and shows the error', async (_name, answer, text) => {
-    const backend = await setUpBackend();
+    const backend = await startFakeBackend();
     platformFetch.mockImplementation(answer);
     await confirmDeletion('SÍ, ELIMINAR');
     await eventually(() => expect(screen.getByText(text)).toBeOnTheScreen());
@@ -157,7 +150,7 @@ describe('account deletion', () => {
   });
 
   it('without a session sends nothing and says the session has ended', async () => {
-    const backend = await setUpBackend({ signedIn: false });
+    const backend = await startFakeBackend({ signedIn: false });
     await confirmDeletion('SÍ, ELIMINAR');
     await eventually(() =>
       expect(

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { routerProvider } from '@/config/router';
 
-import { storedSession } from '../../../test/gotrue_double';
+import { storedSession } from '../../../test/fake_backend';
 import { resetApp, settledOn, startApp } from '../../../test/render_app';
 
 afterEach(resetApp);

@@ -5,25 +5,18 @@ import { routerProvider } from '@/config/router';
 
 import { ResultScreen } from './result_screen';
 import type { ResultPayload } from './scan_records';
-import {
-  BackendDouble,
-  BACKEND_URL,
-  jsonResponse,
-  startBackendDouble,
-  USER_ID,
-} from '../../../test/backend_double';
-import { renderScreen } from '../../../test/render_screen';
-import { eventually } from '../../../test/screen_testing';
+import { BACKEND_URL, FakeBackend, json, startFakeBackend, TEST_USER } from '../../../test/fake_backend';
+import { eventually, renderScreen } from '../../../test/render_screen';
 
 const PLACEHOLDER = require('../../../assets/images/carpetas_y_documentos_con_logo_velmora.webp');
-const PATH = `${USER_ID}/1760000000000.jpg`;
+const PATH = `${TEST_USER.id}/1760000000000.jpg`;
 const SIGNED = `${BACKEND_URL}/storage/v1/object/sign/scans/${PATH}?token=t`;
 
-let backend: BackendDouble;
+let backend: FakeBackend;
 let popUntilFirst: jest.SpyInstance;
 
 beforeEach(async () => {
-  backend = await startBackendDouble();
+  backend = await startFakeBackend({ scansBucket: true });
   popUntilFirst = jest.spyOn(routerProvider.value, 'popUntilFirst').mockImplementation(() => undefined);
 });
 
@@ -172,7 +165,9 @@ describe('delete', () => {
   });
 
   it('stays when the row cannot be deleted, and leaves the photo', async () => {
-    backend.deleteRow = () => jsonResponse(500, { code: 'XX000', message: 'base de datos caída' });
+    backend.on('DELETE', '/rest/v1/scans', () =>
+      json(500, { code: 'XX000', message: 'base de datos caída' }),
+    );
     show({ id: 'row-9', image_path: PATH });
     await confirm('Eliminar');
     expect(await screen.findByText('Error al eliminar: base de datos caída')).toBeOnTheScreen();
@@ -182,8 +177,9 @@ describe('delete', () => {
 
   it('still succeeds when the photo cannot be removed, and logs it', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    backend.removeObjects = () =>
-      jsonResponse(403, { statusCode: '403', error: 'Unauthorized', message: 'denegado' });
+    backend.on('DELETE', '/storage/v1/object/scans', () =>
+      json(403, { statusCode: '403', error: 'Unauthorized', message: 'denegado' }),
+    );
     show({ id: 'row-9', image_path: PATH });
     await confirm('Eliminar');
     expect(await screen.findByText('Escaneo eliminado')).toBeOnTheScreen();

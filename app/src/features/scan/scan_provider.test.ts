@@ -4,19 +4,19 @@ import { imageCompressor } from '@/features/shared/device/image_compressor';
 import { ScanNotifier, scanProvider, ScanState } from './scan_provider';
 import { ScanService } from './scan_service';
 import {
-  BackendDouble,
   BACKEND_URL,
-  jsonResponse,
+  FakeBackend,
+  json,
   PLATFORM_URL,
-  startBackendDouble,
-  USER_ID,
-} from '../../../test/backend_double';
+  startFakeBackend,
+  TEST_USER,
+} from '../../../test/fake_backend';
 
 const NOW = 1_760_000_000_500;
-const PATH = `${USER_ID}/${NOW}.jpg`;
+const PATH = `${TEST_USER.id}/${NOW}.jpg`;
 const photo = { uri: '/cache/image_12.jpg' };
 
-let backend: BackendDouble;
+let backend: FakeBackend;
 let notifier: ScanNotifier;
 let published: ScanState[];
 
@@ -30,7 +30,7 @@ const row = (s: ScanState) => [
 ];
 
 beforeEach(async () => {
-  backend = await startBackendDouble();
+  backend = await startFakeBackend({ scansBucket: true });
   notifier = new ScanNotifier(
     new ScanService(getSupabase(), { fetch: backend.fetch, platformUrl: PLATFORM_URL, now: () => NOW }),
   );
@@ -71,7 +71,7 @@ describe('ScanState.copyWith', () => {
 describe('ScanNotifier.processImage', () => {
   it('publishes preparing, uploading, analysing and done, with a signed payload', async () => {
     const answer = { id: 'row-1', image_path: 'spoofed/path.jpg', data: { result: 'cumple', evidence: [] } };
-    backend.analyze = () => jsonResponse(200, answer);
+    backend.analyze = () => json(200, answer);
     const run = notifier.processImage(photo);
     // The first two states are out before the call yields.
     expect(published.map(row)).toEqual([
@@ -95,8 +95,9 @@ describe('ScanNotifier.processImage', () => {
 
   it('still ends in done when signing fails, without signed_url, and says so on the console', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    backend.sign = () =>
-      jsonResponse(400, { statusCode: '404', error: 'not_found', message: 'Object not found' });
+    backend.on('POST', /^\/storage\/v1\/object\/sign\/scans\//, () =>
+      json(400, { statusCode: '404', error: 'not_found', message: 'Object not found' }),
+    );
     await notifier.processImage(photo);
     expect(row(notifier.state)).toEqual([false, 'Analizando con IA...', 1.0, 'result', null]);
     expect(notifier.state.result).not.toHaveProperty('signed_url');
@@ -144,7 +145,7 @@ describe('ScanNotifier.processImage', () => {
     ['session about to expire', 'AUTH_ERROR: Sesión caducada'],
   ])('prefixes session failures: %s', async (name, error) => {
     if (name === 'signed out') {
-      backend = await startBackendDouble({ signIn: false });
+      backend = await startFakeBackend({ signedIn: false, scansBucket: true });
       notifier = new ScanNotifier(new ScanService(getSupabase(), { fetch: backend.fetch, now: () => NOW }));
     } else {
       const expiry = backend.sessionExpiresAt * 1000;
@@ -165,7 +166,7 @@ describe('ScanNotifier.processImage', () => {
     backend.analyze = () => new Response('x', { status: 500 });
     await notifier.processImage(photo);
     expect(notifier.state.error).not.toBeNull();
-    backend.analyze = () => jsonResponse(200, { id: 'r' });
+    backend.analyze = () => json(200, { id: 'r' });
     backend.objects.clear(); // the same clock names the same object again
     const second = notifier.processImage({ uri: '/cache/other.jpg' });
     expect(row(published[published.length - 2])).toEqual([true, 'Preparando imagen...', 0.1, null, null]);

@@ -10,11 +10,10 @@ import { imagePicker } from '@/features/shared/device/image_picker';
 import { ScanNotifier, scanProvider } from './scan_provider';
 import { ScanScreen } from './scan_screen';
 import { ScanService } from './scan_service';
-import { BackendDouble, jsonResponse, PLATFORM_URL, startBackendDouble } from '../../../test/backend_double';
-import { renderScreen } from '../../../test/render_screen';
-import { eventually } from '../../../test/screen_testing';
+import { FakeBackend, json, PLATFORM_URL, startFakeBackend } from '../../../test/fake_backend';
+import { eventually, renderScreen } from '../../../test/render_screen';
 
-let backend: BackendDouble;
+let backend: FakeBackend;
 let clock = 1_760_000_000_000;
 let push: jest.SpyInstance;
 let go: jest.SpyInstance;
@@ -33,7 +32,7 @@ const photoShown = () => screen.getByTestId('scan-photo').props.source;
 const dialogClosed = (title: string) => eventually(() => expect(screen.queryByText(title)).toBeNull());
 
 beforeEach(async () => {
-  backend = await startBackendDouble();
+  backend = await startFakeBackend({ scansBucket: true });
   scanProvider.resetForTests(
     new ScanNotifier(
       new ScanService(getSupabase(), {
@@ -86,7 +85,7 @@ it('enables "ANALIZAR IMAGEN" once a photo is chosen, shows progress during the 
   for (const label of ['ANALIZAR IMAGEN', 'Galería', 'Cámara']) expect(screen.queryByText(label)).toBeNull();
   await eventually(() => expect(screen.getByText('Analizando con IA...')).toBeOnTheScreen());
 
-  await act(async () => answer(jsonResponse(200, { id: 'row-1', data: { result: 'cumple' } })));
+  await act(async () => answer(json(200, { id: 'row-1', data: { result: 'cumple' } })));
   await eventually(() => expect(push).toHaveBeenCalled());
   expect(push).toHaveBeenCalledWith(
     '/result',
@@ -187,14 +186,14 @@ it('follows a scan left running by an earlier screen and pushes its result', asy
   renderScreen(<ScanScreen />);
   expect(screen.getByText('Toca abajo para comenzar')).toBeOnTheScreen();
   expect(screen.getByText('Analizando con IA...')).toBeOnTheScreen();
-  await act(async () => answer(jsonResponse(200, { id: 'row-2' })));
+  await act(async () => answer(json(200, { id: 'row-2' })));
   await eventually(() => expect(push).toHaveBeenCalled());
   expect(push).toHaveBeenCalledTimes(1);
   expect(push.mock.calls[0][1]).toMatchObject({ id: 'row-2' });
 });
 
 it.each([
-  ['done', () => jsonResponse(200, { id: 'old' })],
+  ['done', () => json(200, { id: 'old' })],
   ['failed', () => new Response('x', { status: 500 })],
 ])('ignores a scan that had already ended (%s) when it opens', async (_name, handler) => {
   backend.analyze = handler;

@@ -4,19 +4,19 @@ import { AuthException, ConnectException, failureText, UploadException } from '@
 
 import { ScanService, targetPathFor } from './scan_service';
 import {
-  ACCESS_TOKEN,
-  BackendDouble,
-  jsonResponse,
-  networkFailure,
+  FakeBackend,
+  json,
+  NETWORK_FAILURE,
   PLATFORM_URL,
-  startBackendDouble,
-  USER_ID,
-} from '../../../test/backend_double';
+  startFakeBackend,
+  TEST_TOKEN,
+  TEST_USER,
+} from '../../../test/fake_backend';
 
 const NOW = 1_760_000_000_123;
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).buffer;
 
-let backend: BackendDouble;
+let backend: FakeBackend;
 let service: ScanService;
 let compress: jest.SpyInstance;
 
@@ -35,7 +35,7 @@ async function failureOf(promise: Promise<unknown>): Promise<{ error: unknown; t
 }
 
 beforeEach(async () => {
-  backend = await startBackendDouble();
+  backend = await startFakeBackend({ scansBucket: true });
   service = newService();
   compress = jest
     .spyOn(imageCompressor, 'compressAndGetFile')
@@ -70,7 +70,9 @@ describe('compressed file path', () => {
   });
 
   it('uploads a PNG picked from the library, compressed next to it', async () => {
-    await expect(service.uploadImage({ uri: '/data/ajpx/photo.png' })).resolves.toBe(`${USER_ID}/${NOW}.jpg`);
+    await expect(service.uploadImage({ uri: '/data/ajpx/photo.png' })).resolves.toBe(
+      `${TEST_USER.id}/${NOW}.jpg`,
+    );
     expect(compress).toHaveBeenCalledWith('/data/ajpx/photo.png', '/data/ajpx/photo_out.jpg', {
       quality: 90,
       minWidth: 1920,
@@ -114,13 +116,13 @@ describe('compression passes', () => {
 describe('uploadImage', () => {
   it('stores the compressed bytes as a new JPEG object in the user folder', async () => {
     const path = await service.uploadImage({ uri: 'blob:http://localhost:8081/5d1e' });
-    expect(path).toBe(`${USER_ID}/${NOW}.jpg`);
+    expect(path).toBe(`${TEST_USER.id}/${NOW}.jpg`);
     const [upload] = backend.requestsTo('/storage/v1/object/scans/');
     expect(upload.method).toBe('POST');
     expect(upload.headers.get('content-type')).toBe('image/jpeg');
     expect(upload.headers.get('cache-control')).toBe('max-age=3600');
     expect(upload.headers.get('x-upsert')).toBe('false');
-    expect(upload.headers.get('authorization')).toBe(`Bearer ${ACCESS_TOKEN}`);
+    expect(upload.headers.get('authorization')).toBe(`Bearer ${TEST_TOKEN}`);
     expect(new Uint8Array(backend.objects.get(path)!.bytes)).toEqual(new Uint8Array(JPEG));
   });
 
@@ -154,7 +156,7 @@ describe('uploadImage', () => {
   });
 
   it('compresses and then refuses a signed-out user', async () => {
-    backend = await startBackendDouble({ signIn: false });
+    backend = await startFakeBackend({ signedIn: false, scansBucket: true });
     const { error, text } = await failureOf(newService().uploadImage({ uri: '/cache/a.jpg' }));
     expect(error).toBeInstanceOf(AuthException);
     expect(text).toBe('Sesión expirada. Por favor inicia sesión nuevamente.');
@@ -164,18 +166,18 @@ describe('uploadImage', () => {
 });
 
 describe('analyzeImage', () => {
-  const path = `${USER_ID}/${NOW}.jpg`;
+  const path = `${TEST_USER.id}/${NOW}.jpg`;
 
   it('posts the path with exactly the JSON and bearer headers and answers the object', async () => {
     const answer = { id: 'row-7', data: { result: 'riesgo', explanation: 'Falta firma', evidence: [] } };
-    backend.analyze = () => jsonResponse(200, answer);
+    backend.analyze = () => json(200, answer);
     await expect(service.analyzeImage(path)).resolves.toEqual(answer);
     const [request] = backend.requestsTo('/api/analyze');
     expect(request.url.href).toBe(`${PLATFORM_URL}/api/analyze`);
     expect(request.method).toBe('POST');
     expect(request.headers.get('content-type')).toBe('application/json');
-    expect(request.headers.get('authorization')).toBe(`Bearer ${ACCESS_TOKEN}`);
-    expect(new TextDecoder().decode(request.body!)).toBe(JSON.stringify({ image_path: path }));
+    expect(request.headers.get('authorization')).toBe(`Bearer ${TEST_TOKEN}`);
+    expect(new TextDecoder().decode(request.bytes!)).toBe(JSON.stringify({ image_path: path }));
   });
 
   const text =
@@ -208,7 +210,11 @@ describe('analyzeImage', () => {
     ],
     ['500', text(500, 'boom'), 'Servidor en mantenimiento (500). Intenta más tarde.'],
     ['503', text(503, 'Analizador caído'), 'Servidor en mantenimiento (503). Intenta más tarde.'],
-    ['no network', () => Promise.reject(networkFailure()), 'No se pudo conectar al servidor de análisis.'],
+    [
+      'no network',
+      () => Promise.reject(new TypeError(NETWORK_FAILURE)),
+      'No se pudo conectar al servidor de análisis.',
+    ],
     [
       'Chromium offline',
       () => Promise.reject(new TypeError('Failed to fetch')),
@@ -272,13 +278,13 @@ describe('analyzeImage', () => {
     expect(await outcome).toBe(
       'Exception: Error desconocido: El servidor de análisis no respondió en 45 segundos.',
     );
-    answerLate(jsonResponse(200, { id: 'late' }));
+    answerLate(json(200, { id: 'late' }));
     await jest.advanceTimersByTimeAsync(10);
     expect(await outcome).toMatch(/no respondió en 45 segundos/);
   });
 
   it('refuses without a session and sends nothing', async () => {
-    backend = await startBackendDouble({ signIn: false });
+    backend = await startFakeBackend({ signedIn: false, scansBucket: true });
     const { error, text: shown } = await failureOf(newService().analyzeImage(path));
     expect(error).toBeInstanceOf(AuthException);
     expect(shown).toBe('No autenticado');

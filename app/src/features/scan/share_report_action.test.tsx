@@ -6,11 +6,11 @@ import { StyleSheet } from 'react-native';
 import { fileSharer, type SharedFile } from '@/features/shared/device/file_sharer';
 
 import { ResultScreen } from './result_screen';
-import { BACKEND_URL, startBackendDouble, USER_ID } from '../../../test/backend_double';
+import { BACKEND_URL, startFakeBackend, TEST_USER } from '../../../test/fake_backend';
 import { renderScreen } from '../../../test/render_screen';
 
 const PHOTO = readFileSync(join(__dirname, '..', '..', '..', 'test', 'photo.jpg'));
-const PATH = `${USER_ID}/1760000000000.jpg`;
+const PATH = `${TEST_USER.id}/1760000000000.jpg`;
 const SIGNED = `${BACKEND_URL}/storage/v1/object/sign/scans/${PATH}?token=t`;
 const PAYLOAD = {
   id: 'a1b2c3d4-0000-4000-8000-000000000001',
@@ -28,7 +28,7 @@ let shared: SharedFile[];
 let release: () => void;
 
 beforeEach(async () => {
-  await startBackendDouble();
+  await startFakeBackend({ scansBucket: true });
   fetched = [];
   shared = [];
   // The photo's own download is the only request the report makes.
