@@ -1,7 +1,6 @@
 // The local Supabase stand-in: start-up times, latency of the home screen's two reads and of a signed-address
 // batch of 50, memory at rest. Prints figures only.
 //   node --import tsx bench/backend.ts        (BENCH_RUNS=200 sets the repetitions of the latency loops)
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,9 +12,9 @@ import {
   startLocalSupabase,
 } from '../local-supabase/src/index.js';
 import { startThrowawayPostgres, throwawayUnavailable } from '../local-supabase/scripts/pg_throwaway.js';
+import { startBackendCli } from '../scripts/lib/stack.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
-const repo = join(import.meta.dirname, '..');
 
 const median = (v: number[]): number => {
   const s = [...v].sort((a, b) => a - b);
@@ -89,36 +88,24 @@ async function cliStart(): Promise<void> {
   console.log('\n## Command line: process start until the READY line, then memory at rest');
   for (const mode of ['--memory', '--data'] as const) {
     const dir = mode === '--data' ? await mkdtemp(join(tmpdir(), 'bench-cli-')) : undefined;
-    const args = [
-      '--import',
-      'tsx',
-      join(repo, 'local-supabase', 'src', 'main.ts'),
-      '--port',
-      '0',
-      '--no-write-config',
-      ...(dir ? ['--data', dir] : ['--memory']),
-    ];
     for (const round of dir ? ['new folder', 'existing folder'] : ['in memory']) {
       const t = performance.now();
-      const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise<void>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-          if (out.includes('READY ')) resolve();
-        });
-        child.once('exit', (code) => reject(new Error(`stand-in exited (${code}) before READY`)));
+      const child = await startBackendCli({
+        dataDir: dir,
+        port: 0,
+        writeConfig: false,
+        onLine: (line, stream) => {
+          if (stream === 'stderr') console.error(line);
+        },
       });
       const readyMs = performance.now() - t;
       await new Promise((r) => setTimeout(r, 3000));
-      const status = await readFile(`/proc/${child.pid}/status`, 'utf8').catch(() => '');
+      const status = await readFile(`/proc/${child.process.pid}/status`, 'utf8').catch(() => '');
       const rss = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
       console.log(
         `${round.padEnd(16)} READY after ${readyMs.toFixed(0)} ms; RSS at rest ${rss ? `${(Number(rss) / 1024).toFixed(0)} MB` : 'n/a'}`,
       );
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
+      await child.stop();
     }
     if (dir) await rm(dir, { recursive: true, force: true });
   }

@@ -5,12 +5,12 @@
 // credits charged equal scans recorded.
 // Run: node --import tsx bench/platform_analyze.ts   (CLIENTS, REQUESTS_PER_CLIENT, LOCAL_ANALYZER_WORKERS,
 //      IN_PROCESS=1 to run the stand-in inside this process instead)
-import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { startPlatform } from '../platform/src/index.ts';
 import { defaultWorkerCount } from '../platform/src/local_analyzer.ts';
 import { makeJpeg } from '../platform/test/fixtures.ts';
 import { client, startStandIn, upload, type StandIn, type TestUser } from '../platform/test/support.ts';
+import { startBackendCli } from '../scripts/lib/stack.ts';
 
 const CLIENTS = Number(process.env.CLIENTS ?? 20);
 const PER_CLIENT = Number(process.env.REQUESTS_PER_CLIENT ?? 10);
@@ -23,30 +23,19 @@ function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-/** The stand-in's CLI in memory on a free port; resolves at its READY line. */
+/** The stand-in's CLI in memory on a free port; resolves at its READY line. Only its errors are shown. */
 async function standInProcess(): Promise<StandIn> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'local-supabase/src/main.ts', '--memory', '--port', '0', '--no-write-config'],
-    { cwd: new URL('..', import.meta.url), stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  const ready = await new Promise<{ url: string; anonKey: string; serviceKey: string }>((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const line = out.split('\n').find((l) => l.startsWith('READY '));
-      if (line) resolve(JSON.parse(line.slice(6)));
-    });
-    child.once('exit', (code) => reject(new Error(`stand-in exited with ${code}`)));
+  const child = await startBackendCli({
+    port: 0,
+    writeConfig: false,
+    onLine: (line, stream) => {
+      if (stream === 'stderr') console.error(line);
+    },
   });
   return {
-    ...ready,
+    ...child.ready,
     query: () => Promise.reject(new Error('no SQL access to a separate stand-in')),
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
+    stop: () => child.stop(),
   };
 }
 

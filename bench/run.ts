@@ -1,10 +1,10 @@
 // `npm run bench`: every benchmark, printing figures (nothing here asserts a time).
 // BENCH_ONLY=web,screens,scan,analyze picks some; BENCH_RUNS sets the repetitions.
-import { spawn } from 'node:child_process';
 import { availableParallelism, cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser } from '../e2e/harness/browser.ts';
 import { startStack } from '../e2e/harness/stack.ts';
+import { runCommand } from '../scripts/lib/children.ts';
 import { table } from './lib/common.ts';
 import { benchScanRoad } from './scan_road.ts';
 import { benchScreens } from './screens_load.ts';
@@ -24,25 +24,16 @@ async function benchAnalyze(): Promise<void> {
     ['clients', 'requests', 'requests/s', 'latency', 'statuses', 'credits charged vs scans recorded'],
   ];
   for (const level of levels) {
-    const output = await new Promise<string>((resolve, reject) => {
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', join(import.meta.dirname, 'platform_analyze.ts')],
-        {
-          env: {
-            ...process.env,
-            CLIENTS: String(level.clients),
-            REQUESTS_PER_CLIENT: String(level.perClient),
-          },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      );
-      let out = '';
-      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-      child.on('exit', (code) =>
-        code === 0 ? resolve(out) : reject(new Error(`platform_analyze.ts failed (${code}):\n${out}`)),
-      );
-    });
+    const output = await runCommand(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'platform_analyze.ts')],
+      {
+        cwd: process.cwd(),
+        env: { ...process.env, CLIENTS: String(level.clients), REQUESTS_PER_CLIENT: String(level.perClient) },
+        show: 'stderr',
+        label: 'platform_analyze.ts',
+      },
+    );
     const line = (prefix: string) =>
       output
         .split('\n')

@@ -1,11 +1,10 @@
 // `npm start`: the local stand-in, the platform and the app's web build, on this machine, with one command.
 // `npm run start:phone`: the same backend reachable from the local network, and Expo's dev server for a phone.
-import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Child } from './lib/children.ts';
-import { stopAllLive } from './lib/children.ts';
+import { startAttached, stopAllLive } from './lib/children.ts';
 import { assertPortFree, lanAddress, portSetting, PortInUseError } from './lib/ports.ts';
 import {
   localOrigins,
@@ -174,9 +173,8 @@ async function startPhone(
   ]);
 
   // Expo stays in our terminal's foreground so its keys and QR code work; Ctrl-C reaches it directly.
-  const expo = spawn('npx', ['expo', 'start', '--lan', '--port', String(devPort)], {
+  const expo = startAttached('npx', ['expo', 'start', '--lan', '--port', String(devPort)], {
     cwd: join(repoRoot, 'app'),
-    stdio: 'inherit',
     env: {
       ...process.env,
       EXPO_NO_TELEMETRY: '1',
@@ -188,14 +186,8 @@ async function startPhone(
       SENDALO_WEB_PLATFORM_URL: platformLan,
     },
   });
-  const exited = new Promise<void>((resolve) => expo.on('exit', () => resolve()));
-  running.push({
-    stop: async () => {
-      if (expo.exitCode === null && expo.signalCode === null) expo.kill('SIGINT');
-      await exited;
-    },
-  });
-  await exited;
+  running.push(expo);
+  await expo.exited;
   if (!stopping) await shutdown(0);
 }
 

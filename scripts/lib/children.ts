@@ -1,5 +1,6 @@
-// Child services of npm start, the end-to-end suite and the benchmarks: each prints `READY {json}` on stdout
-// when it answers, and stops on SIGTERM.
+// Every child process of npm start, the end-to-end suite, the benchmarks and the app's stack tests starts here.
+// Services print `READY {json}` on stdout when they answer and stop on SIGTERM (startChild); commands run to
+// their end (runCommand); an interactive tool keeps the terminal (startAttached).
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
@@ -138,11 +139,14 @@ async function stopChild(
   clearTimeout(timer);
 }
 
-/** Runs a command to its end, its output kept (and shown when `show` is set); rejects on a non-zero exit. */
+/**
+ * Runs a command to its end, its output kept (and shown when `show` is set: all of it, or only its error
+ * stream with 'stderr'); rejects on a non-zero exit.
+ */
 export function runCommand(
   command: string,
   args: string[],
-  opts: { cwd: string; env?: NodeJS.ProcessEnv; show?: boolean; label?: string },
+  opts: { cwd: string; env?: NodeJS.ProcessEnv; show?: boolean | 'stderr'; label?: string },
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
@@ -154,14 +158,14 @@ export function runCommand(
     live.add(child);
     installExitHook();
     let output = '';
-    const take = (chunk: Buffer) => {
+    const take = (to: NodeJS.WriteStream | null) => (chunk: Buffer) => {
       const text = chunk.toString();
       output += text;
       if (output.length > 4_000_000) output = output.slice(-2_000_000);
-      if (opts.show) process.stdout.write(text);
+      to?.write(text);
     };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
+    child.stdout!.on('data', take(opts.show === true ? process.stdout : null));
+    child.stderr!.on('data', take(opts.show ? process.stderr : null));
     child.on('error', (err) => {
       live.delete(child);
       reject(err);
@@ -180,6 +184,42 @@ export function runCommand(
       }
     });
   });
+}
+
+export interface AttachedChild {
+  process: ChildProcess;
+  exited: Promise<number | null>;
+  /** Sends SIGINT, as the user's Ctrl-C would, and waits for the exit. */
+  stop(): Promise<void>;
+}
+
+/** Starts an interactive tool in this terminal's foreground: its keys and output work, and Ctrl-C reaches it. */
+export function startAttached(
+  command: string,
+  args: string[],
+  opts: { cwd: string; env?: NodeJS.ProcessEnv },
+): AttachedChild {
+  installExitHook();
+  const child = spawn(command, args, { cwd: opts.cwd, env: opts.env ?? process.env, stdio: 'inherit' });
+  live.add(child);
+  const exited = new Promise<number | null>((resolve) => {
+    child.on('exit', (code) => {
+      live.delete(child);
+      resolve(code);
+    });
+    child.on('error', () => {
+      live.delete(child);
+      resolve(null);
+    });
+  });
+  return {
+    process: child,
+    exited,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+      await exited;
+    },
+  };
 }
 
 /** Stops every child still running (used on an interrupted command). */
