@@ -2,9 +2,10 @@
  * Starts the local Supabase stand-in (in memory) and the web platform as child processes, the way a
  * developer runs them, and reads their READY lines.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { startChild } from '../../scripts/lib/children';
 
 const REPO = path.resolve(__dirname, '../..');
 export const STAND_IN_MAIN = path.join(REPO, 'local-supabase/src/main.ts');
@@ -19,43 +20,22 @@ export function standInAvailable(): boolean {
   return fs.existsSync(STAND_IN_MAIN);
 }
 
-function startProcess<T>(
+async function startProcess<T>(
   args: string[],
   env: Record<string, string>,
   timeoutMs: number,
 ): Promise<RunningProcess<T>> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = await startChild<T>({
+    name: path.relative(REPO, args[0]!),
+    command: process.execPath,
+    args: ['--import', 'tsx', ...args],
     cwd: REPO,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // Quiet while it runs; a child that fails to start shows its last output in the error.
+    onLine: () => {},
+    readyTimeoutMs: timeoutMs,
   });
-  let output = '';
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      void stop();
-      reject(new Error(`${args[0]} did not become ready in ${timeoutMs} ms:\n${output}`));
-    }, timeoutMs);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = output.split('\n').find((l) => l.startsWith('READY '));
-      if (line) {
-        clearTimeout(timer);
-        resolve({ info: JSON.parse(line.slice('READY '.length)) as T, stop });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${args[0]} exited with ${code}:\n${output}`));
-    });
-  });
+  return { info: child.ready, stop: () => child.stop() };
 }
 
 export function startStandIn() {
