@@ -12,9 +12,11 @@ import {
   startLocalSupabase,
 } from '../local-supabase/src/index.js';
 import { startThrowawayPostgres, throwawayUnavailable } from '../local-supabase/scripts/pg_throwaway.js';
-import { startBackendCli } from '../scripts/lib/stack.ts';
+// children.js, not stack.ts: this file is type-checked with the stand-in, whose imports name .js files.
+import { startChild } from '../scripts/lib/children.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
+const repo = join(import.meta.dirname, '..');
 
 const median = (v: number[]): number => {
   const s = [...v].sort((a, b) => a - b);
@@ -88,12 +90,23 @@ async function cliStart(): Promise<void> {
   console.log('\n## Command line: process start until the READY line, then memory at rest');
   for (const mode of ['--memory', '--data'] as const) {
     const dir = mode === '--data' ? await mkdtemp(join(tmpdir(), 'bench-cli-')) : undefined;
+    const args = [
+      '--import',
+      'tsx',
+      join(repo, 'local-supabase', 'src', 'main.ts'),
+      '--port',
+      '0',
+      '--no-write-config',
+      ...(dir ? ['--data', dir] : ['--memory']),
+    ];
     for (const round of dir ? ['new folder', 'existing folder'] : ['in memory']) {
       const t = performance.now();
-      const child = await startBackendCli({
-        dataDir: dir,
-        port: 0,
-        writeConfig: false,
+      const child = await startChild({
+        name: 'stand-in',
+        command: process.execPath,
+        args,
+        cwd: repo,
+        // Only its errors are shown; the figures printed are this bench's own.
         onLine: (line, stream) => {
           if (stream === 'stderr') console.error(line);
         },
