@@ -165,7 +165,7 @@ export function runCommand(
       to?.write(text);
     };
     child.stdout!.on('data', take(opts.show === true ? process.stdout : null));
-    child.stderr!.on('data', take(opts.show ? process.stderr : null));
+    child.stderr!.on('data', take(opts.show === true ? process.stdout : opts.show ? process.stderr : null));
     child.on('error', (err) => {
       live.delete(child);
       reject(err);
