@@ -12,6 +12,7 @@ import { exceedsDecodeLimits, readJpegFrame } from './jpeg_header.ts';
 import { DECODE_LIMITS } from './local_analysis.ts';
 import { jsonLineLogger, type LogEntry } from './log.ts';
 import { OpenAiAnalyzer } from './openai_analyzer.ts';
+import { paymentsWebhook } from './payments.ts';
 import { privacyPage } from './privacy.ts';
 
 type Env = { Variables: { userId?: string; fault?: string } };
@@ -240,6 +241,14 @@ export function createPlatform(config: PlatformConfig): Platform {
     }
     return c.json({ deleted: true });
   });
+
+  // Sold credits arrive from the payment provider; without its secret there is no such route.
+  if (settings.paymentWebhookSecret) {
+    app.route(
+      '/api/payments',
+      paymentsWebhook({ secret: settings.paymentWebhookSecret, client: backend.client }),
+    );
+  }
 
   return {
     app,

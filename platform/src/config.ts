@@ -25,6 +25,8 @@ export interface PlatformConfig {
   maxAnalysesPerUser?: number;
   /** worker threads of the local analyser; default min(4, cores - 1) */
   localWorkers?: number;
+  /** shared secret of the payment provider's webhook; without it POST /api/payments/webhook is off */
+  paymentWebhookSecret?: string;
   /** fetch used for every call to the backend (tests inject faults through it) */
   fetch?: typeof fetch;
   /** one call per request; false silences it. Default: a JSON line on stdout. */
@@ -95,6 +97,7 @@ export function configFromEnv(
     supportEmail: merged.SUPPORT_EMAIL,
     localWorkers: int(merged, 'LOCAL_ANALYZER_WORKERS', 0),
     maxAnalysesPerUser: int(merged, 'MAX_ANALYSES_PER_USER', 1),
+    paymentWebhookSecret: merged.PAYMENT_WEBHOOK_SECRET,
   };
   return config;
 }
@@ -117,6 +120,8 @@ export interface ResolvedConfig {
   supportEmail: string;
   /** host of the model endpoint when photos leave for a model provider (privacy page) */
   modelProviderHost: string | null;
+  /** null: the payment webhook is off */
+  paymentWebhookSecret: string | null;
 }
 
 export function resolveConfig(config: PlatformConfig): ResolvedConfig {
@@ -130,6 +135,10 @@ export function resolveConfig(config: PlatformConfig): ResolvedConfig {
       `ANALYZER_TIMEOUT_MS must be below ${APP_TIMEOUT_MS} (the app stops waiting at 45 s)`,
     );
   }
+  const paymentWebhookSecret = config.paymentWebhookSecret?.trim() || null;
+  // A short secret could be guessed; providers issue long random ones.
+  if (paymentWebhookSecret && paymentWebhookSecret.length < 16)
+    throw new ConfigError('PAYMENT_WEBHOOK_SECRET must be at least 16 characters');
   let modelProviderHost: string | null = null;
   if (config.analyzer === 'openai') {
     const baseUrl = config.openai?.baseUrl || DEFAULTS.openaiBaseUrl;
@@ -150,5 +159,6 @@ export function resolveConfig(config: PlatformConfig): ResolvedConfig {
     allowedOrigins: config.allowedOrigins?.length ? config.allowedOrigins : [...DEFAULTS.allowedOrigins],
     supportEmail: config.supportEmail || DEFAULTS.supportEmail,
     modelProviderHost,
+    paymentWebhookSecret,
   };
 }
