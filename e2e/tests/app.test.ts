@@ -133,7 +133,9 @@ async function snackColour(page: Page, message: string): Promise<string> {
   });
 }
 
-const VERDICTS = /^(CUMPLE|RIESGO DETECTADO|NO CONCLUYENTE)$/;
+// The offline analyser measures photo quality only, so its verdict is always this one (model verdicts:
+// verdicts.test.ts).
+const OFFLINE_VERDICT = 'NO CONCLUYENTE';
 
 describe('Sendalo in the browser', () => {
   test('sign up, confirm, sign in and see the balance', FLOW, async () => {
@@ -242,7 +244,7 @@ describe('Sendalo in the browser', () => {
 
     await at(page, '/result', 30_000);
     const verdict = (await page.getByTestId('verdict-label').innerText()).trim();
-    assert.match(verdict, VERDICTS);
+    assert.equal(verdict, OFFLINE_VERDICT);
     await see(page, 'Análisis de IA');
     await waitFor(
       () => imageLoaded(page, '/storage/v1/object/sign/scans/'),
@@ -263,7 +265,7 @@ describe('Sendalo in the browser', () => {
     assert.equal(await balance(page), 2);
     await see(page, 'Escaneos Recientes');
     await see(page, /^Análisis del \d{1,2}\/\d{1,2}$/);
-    await see(page, verdict === 'RIESGO DETECTADO' ? 'RIESGO' : verdict);
+    await see(page, OFFLINE_VERDICT);
     await shot(page, 'home-after-scan');
   });
 
@@ -437,7 +439,7 @@ describe('Sendalo in the browser', () => {
 
       await press(page, 'ANALIZAR IMAGEN');
       await at(page, '/result', 30_000);
-      assert.match((await page.getByTestId('verdict-label').innerText()).trim(), VERDICTS);
+      assert.equal((await page.getByTestId('verdict-label').innerText()).trim(), OFFLINE_VERDICT);
       assert.equal(await creditsOf(stack.backend, user.id), 1);
       assert.equal((await scanRows(stack.backend, user.id)).length, 1);
     },
