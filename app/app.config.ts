@@ -5,9 +5,16 @@ import type { ExpoConfig } from 'expo/config';
 // The `.env` asset travels inside the build: its raw text is embedded here and parsed by the app at start-up.
 // A missing file stays undefined, which the app reports on its start-up error screen.
 // SENDALO_ENV_FILE points a build at another file (the end-to-end suite's backend on its own port).
+// A cloud build has no .env file (it is not committed): there the asset is written from the build's
+// environment, SENDALO_SUPABASE_URL and SENDALO_SUPABASE_ANON_KEY (see eas.json).
 function readEnvAsset(): string | undefined {
   const file = process.env.SENDALO_ENV_FILE ?? path.join(__dirname, '.env');
-  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined;
+  if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8');
+  const fromEnv = [
+    ['SUPABASE_URL', process.env.SENDALO_SUPABASE_URL],
+    ['SUPABASE_ANON_KEY', process.env.SENDALO_SUPABASE_ANON_KEY],
+  ].filter((entry): entry is [string, string] => entry[1] !== undefined);
+  return fromEnv.length > 0 ? fromEnv.map(([k, v]) => `${k}=${v}\n`).join('') : undefined;
 }
 
 const webPlatformUrl = (process.env.SENDALO_WEB_PLATFORM_URL ?? 'https://app.velmora.com').replace(
@@ -21,11 +28,33 @@ const config: ExpoConfig = {
   scheme: 'sendalo',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'automatic',
-  android: { package: 'com.velmora.sendalo' },
+  // One light theme only: the system's dark mode must not darken the native parts (status bar, pickers).
+  userInterfaceStyle: 'light',
+  icon: './assets/images/app/icon.png',
+  android: {
+    package: 'com.velmora.sendalo',
+    adaptiveIcon: { foregroundImage: './assets/images/app/adaptive_icon.png', backgroundColor: '#1A4D2E' },
+    // The picker only takes photos: no library may bring the microphone in.
+    blockedPermissions: ['android.permission.RECORD_AUDIO'],
+  },
   ios: { bundleIdentifier: 'com.velmora.sendalo' },
-  web: { output: 'single', bundler: 'metro' },
-  plugins: ['expo-router'],
+  web: { output: 'single', bundler: 'metro', lang: 'es', favicon: './assets/images/app/favicon.png' },
+  plugins: [
+    'expo-router',
+    'expo-dev-client',
+    [
+      'expo-splash-screen',
+      { image: './assets/images/app/splash_icon.png', imageWidth: 160, backgroundColor: '#F0F7F4' },
+    ],
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: 'Sendalo usa la cámara para fotografiar lo que quieres auditar.',
+        photosPermission: 'Sendalo usa tus fotos para que elijas la imagen que quieres auditar.',
+        microphonePermission: false,
+      },
+    ],
+  ],
   experiments: { typedRoutes: false },
   extra: {
     envAsset: readEnvAsset(),

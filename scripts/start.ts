@@ -165,7 +165,7 @@ async function startPhone(
   );
 
   printBlock([
-    ['App', 'open the QR code below with Expo Go or a development build (phone on the same network)'],
+    ['App', 'open the QR code below with a development build, or press s for Expo Go (same network)'],
     ['Demo e-mail', DEMO_EMAIL],
     ['Demo password', demoPassword],
     ['Platform', platformLan],

@@ -39,4 +39,10 @@ png velmora_logo.svg "$images/logos/velmora_logo.png" 600
 webp auditor_con_tablet.svg "$images/auditor_con_tablet.webp" 1080 80
 webp carpetas_y_documentos_con_logo_velmora.svg "$images/carpetas_y_documentos_con_logo_velmora.webp" 1200 82
 webp app_velmora_en_mesa.svg "$images/app_velmora_en_mesa.webp" 1440 82
-ls -l "$images"/*.webp "$images"/logos/*.png
+# Launcher icon, Android's adaptive foreground, splash mark and the web page's icon.
+mkdir -p "$images/app"
+png app_icon.svg "$images/app/icon.png" 1024
+png adaptive_icon.svg "$images/app/adaptive_icon.png" 1024
+png splash_icon.svg "$images/app/splash_icon.png" 1024
+png app_icon.svg "$images/app/favicon.png" 48
+ls -l "$images"/*.webp "$images"/logos/*.png "$images"/app/*.png

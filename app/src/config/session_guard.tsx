@@ -5,6 +5,20 @@ import { guard, isGoInFlight, navigationSettled, routerProvider } from './router
 import { currentSession } from './supabase';
 import { AppTheme } from './theme';
 
+/** The browser tab's title per route, after each screen's own app bar title. */
+const PAGE_TITLES: Record<string, string> = {
+  index: 'Sendalo',
+  login: 'Iniciar Sesión · Sendalo',
+  register: 'Crear Cuenta · Sendalo',
+  scan: 'Nuevo Escaneo · Sendalo',
+  result: 'Resultado · Sendalo',
+  profile: 'Mi Perfil · Sendalo',
+  'edit-profile': 'Editar Perfil · Sendalo',
+  gallery: 'Mis Fotos · Sendalo',
+  purchases: 'Historial de Compras · Sendalo',
+  '+not-found': 'Página no encontrada · Sendalo',
+};
+
 /** False while the guard is about to send the user elsewhere: no page of the stack renders meanwhile. */
 const GuardPassed = createContext(true);
 
@@ -44,11 +58,11 @@ export function SessionGuardedStack() {
   return (
     <GuardPassed.Provider value={target === null}>
       <Stack
-        screenOptions={{
+        screenOptions={({ route }) => ({
           headerShown: false,
-          title: 'Sendalo',
+          title: PAGE_TITLES[route.name] ?? 'Sendalo',
           contentStyle: { backgroundColor: AppTheme.colors.page },
-        }}
+        })}
         screenLayout={({ children }) => <GuardedScreen>{children}</GuardedScreen>}
       />
     </GuardPassed.Provider>
