@@ -1,7 +1,8 @@
 // `npm test`: type check, lint, every workspace's tests, then the end-to-end suite; fails if any step fails.
 // Counts are read from each runner's own summary so the last line gives the whole suite's figures.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
@@ -29,6 +30,12 @@ const steps: Step[] = [
     .map((w) => ({ name: `typecheck ${w}`, cwd: join(root, w), cmd: ['npx', 'tsc', '--noEmit'] })),
   { name: 'format', cwd: root, cmd: ['npx', 'prettier', '--check', '.', '--log-level', 'warn'] },
   { name: 'lint app', cwd: join(root, 'app'), cmd: ['npx', 'eslint', '.', '--max-warnings', '0'] },
+  // The phone's bundle: Android-only module resolution and the Hermes compiler, which the web build skips.
+  {
+    name: 'export app android',
+    cwd: join(root, 'app'),
+    cmd: ['npx', 'expo', 'export', '--platform', 'android', '--output-dir', '<tmp>'],
+  },
   ...workspaces.filter(hasTests).map<Step>((w) => ({
     name: `test ${w}`,
     cwd: join(root, w),
@@ -37,9 +44,12 @@ const steps: Step[] = [
   })),
 ].filter((s) => only.length === 0 || only.some((o) => s.name.includes(o)));
 
+/** `<tmp>` in a command stands for a fresh temporary folder, removed when the step ends. */
 function run(step: Step): Promise<{ code: number; output: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(step.cmd[0], step.cmd.slice(1), {
+  const tmp = step.cmd.includes('<tmp>') ? mkdtempSync(join(tmpdir(), 'sendalo-check-')) : null;
+  const cmd = step.cmd.map((a) => (a === '<tmp>' && tmp ? tmp : a));
+  return new Promise<{ code: number; output: string }>((resolve) => {
+    const child = spawn(cmd[0], cmd.slice(1), {
       cwd: step.cwd,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -53,6 +63,8 @@ function run(step: Step): Promise<{ code: number; output: string }> {
     child.stdout.on('data', (c: Buffer) => keep(c, process.stdout));
     child.stderr.on('data', (c: Buffer) => keep(c, process.stderr));
     child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output }));
+  }).finally(() => {
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
   });
 }
 
