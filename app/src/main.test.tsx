@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 
 import { routerProvider, takeResultPayload } from '@/config/router';
 
-import { mounts, resetApp, settledOn, startApp } from '../test/render_app';
+import { fill, mounts, resetApp, settledOn, startApp } from '../test/render_app';
 import { BACKEND_URL, SESSION_STORAGE_KEY, storedSession } from '../test/fake_backend';
 
 afterEach(resetApp);
@@ -29,6 +29,21 @@ describe('start-up', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Iniciar Sesión' }));
     await waitFor(() => expect(backend.to('/auth/v1/token?grant_type=password')).toHaveLength(1));
     expect(backend.requests[0].headers.get('apikey')).toBe('');
+  });
+
+  it.each([
+    ['without SUPABASE_URL', 'SUPABASE_ANON_KEY=k\n'],
+    ['with an empty SUPABASE_URL', 'SUPABASE_URL=\nSUPABASE_ANON_KEY=k\n'],
+  ])('starts %s; sign-in then fails on the screen and sends nothing', async (_case, envText) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { backend } = await startApp({ envText });
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('SUPABASE_URL is missing or empty'));
+    await settledOn('/login');
+    fill('Email', 'ana@example.com');
+    fill('Contraseña', 'clave');
+    fireEvent.press(screen.getByRole('button', { name: 'Iniciar Sesión' }));
+    expect(await screen.findByText('Network request failed')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(0);
   });
 
   it.each([

@@ -32,6 +32,14 @@ function clientKey(anonKey: string): string {
 }
 
 /**
+ * supabase-js refuses an empty address too. Without one the app still starts: the client gets an address
+ * in the reserved .invalid domain, which no name server answers, and a fetch that fails every request the
+ * way an unreachable network does, without sending anything.
+ */
+const NO_ADDRESS = 'https://supabase-url-missing.invalid';
+const unreachable: typeof fetch = () => Promise.reject(new TypeError('Network request failed'));
+
+/**
  * Creates the process's one backend client and waits until a stored session has been restored,
  * so that the first routing decision already sees it.
  */
@@ -40,7 +48,9 @@ export async function initializeSupabase(
   anonKey: string,
   options: SupabaseInitOptions = {},
 ): Promise<SupabaseClient> {
-  client = createClient(url, clientKey(anonKey), {
+  if (url === '') console.log('SUPABASE_URL is missing or empty in .env: every backend request will fail');
+  const fetchImpl = url === '' ? unreachable : options.fetch;
+  client = createClient(url === '' ? NO_ADDRESS : url, clientKey(anonKey), {
     auth: {
       // The default storage key is already "sb-<first host label>-auth-token".
       storage: options.storage ?? (hasDeviceStorage() ? AsyncStorage : undefined),
@@ -49,7 +59,7 @@ export async function initializeSupabase(
       detectSessionInUrl: false,
       lock: processLock,
     },
-    global: options.fetch ? { fetch: options.fetch } : undefined,
+    global: fetchImpl ? { fetch: fetchImpl } : undefined,
   });
   const { data } = await client.auth.getSession();
   latestSession = data.session;
