@@ -8,10 +8,11 @@ const shared = {
   ],
 };
 
-/** File paths, uploads, the URL launcher, the settings page and the session refresh in the foreground. */
+/** File paths, uploads, sharing, the URL launcher, the settings page, the session refresh in the foreground. */
 const platformDependent = [
   '<rootDir>/src/features/scan/scan_service.test.ts',
   '<rootDir>/src/features/scan/scan_screen.test.tsx',
+  '<rootDir>/src/features/scan/report_share.test.ts',
   '<rootDir>/src/features/shared/device/*.test.ts',
   '<rootDir>/src/config/supabase*.test.ts',
 ];
