@@ -30,6 +30,12 @@ const steps: Step[] = [
     .map((w) => ({ name: `typecheck ${w}`, cwd: join(root, w), cmd: ['npx', 'tsc', '--noEmit'] })),
   { name: 'format', cwd: root, cmd: ['npx', 'prettier', '--check', '.', '--log-level', 'warn'] },
   { name: 'lint app', cwd: join(root, 'app'), cmd: ['npx', 'eslint', '.', '--max-warnings', '0'] },
+  // The Database types that app and platform compile against must be those of the migrations.
+  {
+    name: 'database types',
+    cwd: root,
+    cmd: ['node', '--import', 'tsx', 'local-supabase/scripts/gen_types.ts', '--check'],
+  },
   // The phone's bundle: Android-only module resolution and the Hermes compiler, which the web build skips.
   {
     name: 'export app android',

@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import ws from 'ws';
+import type { Database } from '../../supabase/database.types.ts';
 import type { Analysis, EvidenceItem } from './analyzer.ts';
 import { HttpError, MESSAGES } from './errors.ts';
 
@@ -33,7 +34,7 @@ export type PhotoDownload = { kind: 'ok'; bytes: Uint8Array } | { kind: 'missing
 
 /** Everything the platform asks of Supabase, done with the service key. */
 export class Backend {
-  readonly client: SupabaseClient;
+  readonly client: SupabaseClient<Database>;
   private readonly fetchFn: typeof fetch;
 
   constructor(
@@ -42,7 +43,7 @@ export class Backend {
     fetchFn?: typeof fetch,
   ) {
     this.fetchFn = fetchFn ?? fetch;
-    this.client = createClient(url, serviceKey, {
+    this.client = createClient<Database>(url, serviceKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       // Node 20 has no global WebSocket; the realtime client is never used, but it insists on a transport.
       realtime: { transport: ws as unknown as Transport },
@@ -69,8 +70,7 @@ export class Backend {
       .eq('id', userId)
       .maybeSingle();
     if (error) throw new BackendError(`profile read failed (${error.code ?? 'no code'})`);
-    const credits = (data as { credits?: unknown } | null)?.credits;
-    return typeof credits === 'number' ? credits : 0;
+    return data?.credits ?? 0;
   }
 
   async scanByPath(imagePath: string): Promise<StoredScan | null> {
@@ -89,17 +89,15 @@ export class Backend {
       .maybeSingle();
     if (error) throw new BackendError(`scan read failed (${error.code ?? 'no code'})`);
     if (!data) return null;
-    const row = data as Record<string, unknown>;
-    const evidence = (Array.isArray(row.scan_evidence) ? row.scan_evidence : [])
-      .map((e) => e as Record<string, unknown>)
-      .sort((a, b) => Number(a.position ?? 0) - Number(b.position ?? 0))
-      .map((e): EvidenceItem => ({ field: String(e.field ?? ''), value: String(e.value ?? '') }));
+    const evidence = [...data.scan_evidence]
+      .sort((a, b) => a.position - b.position)
+      .map((e): EvidenceItem => ({ field: e.field ?? '', value: e.value ?? '' }));
     return {
-      id: String(row.id),
-      userId: String(row.user_id),
+      id: data.id,
+      userId: data.user_id,
       data: {
-        result: String(row.result ?? row.status ?? ''),
-        explanation: String(row.explanation ?? ''),
+        result: data.result ?? data.status ?? '',
+        explanation: data.explanation ?? '',
         evidence,
       },
     };
@@ -160,7 +158,8 @@ export class Backend {
       p_result: analysis.result,
       p_status: 'completado',
       p_explanation: analysis.explanation,
-      p_evidence: analysis.evidence,
+      // Plain objects: the column takes any JSON, which an interface type does not promise.
+      p_evidence: analysis.evidence.map(({ field, value }) => ({ field, value })),
     });
     if (error) {
       if (error.code === 'P0402' || /insufficient_credits/.test(error.message ?? '')) {

@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, processLock, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform, type NativeEventSubscription } from 'react-native';
 
+import type { Database } from '../../../supabase/database.types';
+
 export interface SupabaseInitOptions {
   /** Replaces the global fetch for every request the client makes (tests inject faults here). */
   fetch?: typeof fetch;
@@ -13,7 +15,7 @@ export interface SupabaseInitOptions {
   };
 }
 
-let client: SupabaseClient | null = null;
+let client: SupabaseClient<Database> | null = null;
 let latestSession: Session | null = null;
 let appStateSubscription: NativeEventSubscription | null = null;
 
@@ -47,10 +49,10 @@ export async function initializeSupabase(
   url: string,
   anonKey: string,
   options: SupabaseInitOptions = {},
-): Promise<SupabaseClient> {
+): Promise<SupabaseClient<Database>> {
   if (url === '') console.log('SUPABASE_URL is missing or empty in .env: every backend request will fail');
   const fetchImpl = url === '' ? unreachable : options.fetch;
-  client = createClient(url === '' ? NO_ADDRESS : url, clientKey(anonKey), {
+  client = createClient<Database>(url === '' ? NO_ADDRESS : url, clientKey(anonKey), {
     auth: {
       // The default storage key is already "sb-<first host label>-auth-token".
       storage: options.storage ?? (hasDeviceStorage() ? AsyncStorage : undefined),
@@ -79,7 +81,7 @@ export async function initializeSupabase(
 }
 
 /** The single backend client; fails when start-up has not initialised it. */
-export function getSupabase(): SupabaseClient {
+export function getSupabase(): SupabaseClient<Database> {
   if (client === null) throw new Error('The backend client has not been initialised');
   return client;
 }

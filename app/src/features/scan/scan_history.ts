@@ -26,7 +26,7 @@ export async function loadScanRecords(userId: string, limit?: number): Promise<S
   if (!Array.isArray(data)) throw new Error('Respuesta inesperada del servidor');
 
   const records: ScanRecord[] = [];
-  for (const row of data as unknown[]) {
+  for (const row of data) {
     if (!isJsonObject(row)) throw new Error('Fila de escaneo no válida');
     const record: ScanRecord = { ...row };
     if (typeof record.image_path === 'string') {
