@@ -107,6 +107,8 @@ export type Database = {
         };
         Returns: string;
       };
+      request_session_is_live: { Args: Record<PropertyKey, never>; Returns: boolean };
+      session_is_live: { Args: { p_session_id: string; p_user_id: string }; Returns: boolean };
     };
     Enums: {
       [_ in never]: never;
