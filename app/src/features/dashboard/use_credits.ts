@@ -14,7 +14,8 @@ async function readBalance(): Promise<number | null> {
       .eq('id', session.userId)
       .single();
     if (error) throw error;
-    const credits = (data as { credits?: unknown } | null)?.credits;
+    // Typed as a number, but the answer is still checked: a balance must be a whole number.
+    const credits = data?.credits;
     return typeof credits === 'number' && Number.isInteger(credits) ? credits : null;
   } catch {
     return null;

@@ -33,9 +33,8 @@ export function useProfile() {
           .single();
         if (error) throw error;
         if (!isMounted()) return;
-        const row = (data ?? {}) as Record<string, unknown>;
-        setName(fieldText(row.full_name));
-        setPhone(fieldText(row.phone));
+        setName(fieldText(data?.full_name));
+        setPhone(fieldText(data?.phone));
       } catch {
         // The fields keep what they held; saving stays possible.
       } finally {
