@@ -85,6 +85,17 @@ describe('explanation and evidence', () => {
       expect(screen.getByText(text)).toBeOnTheScreen();
     expect(screen.queryByText('suelto')).toBeNull();
   });
+
+  it('keeps the second line of an element without a value, empty', () => {
+    show({
+      data: { evidence: [{ field: 'Firma' }, { field: 'Sello', value: null }, { field: 'Fecha', value: 7 }] },
+    });
+    const lines = screen.getAllByTestId('evidence-value');
+    expect(lines).toHaveLength(3);
+    expect(lines.map((l) => l.props.children)).toEqual(['', '', '7']);
+    // An empty line still takes a line's height, so every card has its two lines.
+    expect(lines[0]).toHaveStyle({ minHeight: 20 });
+  });
 });
 
 describe('photos', () => {

@@ -124,9 +124,13 @@ export function ResultScreen({ payload }: ResultScreenProps) {
                 <Card key={index} testID="evidence-card" style={styles.evidenceCard} mode="elevated">
                   <List.Item
                     title={item.field == null ? 'Dato' : textForm(item.field)}
-                    description={item.value == null ? '' : textForm(item.value)}
+                    // Paper drops an empty description; a rendered one keeps the (empty) second line.
+                    description={({ color, fontSize }) => (
+                      <Text testID="evidence-value" style={[styles.evidenceValue, { color, fontSize }]}>
+                        {item.value == null ? '' : textForm(item.value)}
+                      </Text>
+                    )}
                     titleNumberOfLines={0}
-                    descriptionNumberOfLines={0}
                     left={(props) => <List.Icon {...props} icon="magnify" />}
                   />
                 </Card>
@@ -207,5 +211,6 @@ const styles = StyleSheet.create({
   heading: { ...interFont('700'), fontSize: 18, color: AppTheme.colors.text, marginBottom: 8 },
   paragraph: { fontSize: 15, lineHeight: 22, color: AppTheme.colors.text },
   evidenceCard: { marginBottom: 8, backgroundColor: AppTheme.colors.white },
+  evidenceValue: { minHeight: 20, lineHeight: 20 },
   homeButton: { marginTop: 8 },
 });
