@@ -45,8 +45,11 @@ const child = spawn(process.execPath, ['--import', 'tsx', ...commands[verb], ...
   stdio: 'inherit',
   env,
 });
-// Ctrl-C reaches the child through the terminal; stay until it has stopped its services.
-// A SIGTERM sent to this process alone is passed on.
-process.on('SIGINT', () => {});
-process.on('SIGTERM', () => child.kill('SIGTERM'));
+// Stay until the child has stopped its services. A signal sent to this process alone (a process manager,
+// `kill`) is passed on; a terminal's Ctrl-C reaches the child too, which takes the second one calmly.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  });
+}
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
