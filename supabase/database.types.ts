@@ -5,6 +5,54 @@ export type Json = string | number | boolean | null | { [key: string]: Json | un
 export type Database = {
   public: {
     Tables: {
+      credit_movements: {
+        Row: {
+          amount: number;
+          created_at: string;
+          id: number;
+          kind: string;
+          note: string | null;
+          reference: string;
+          scan_id: string | null;
+          user_id: string | null;
+        };
+        Insert: {
+          amount: number;
+          created_at?: string;
+          id?: never;
+          kind: string;
+          note?: string | null;
+          reference: string;
+          scan_id?: string | null;
+          user_id?: string | null;
+        };
+        Update: {
+          amount?: number;
+          created_at?: string;
+          id?: never;
+          kind?: string;
+          note?: string | null;
+          reference?: string;
+          scan_id?: string | null;
+          user_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'credit_movements_scan_id_fkey';
+            columns: ['scan_id'];
+            isOneToOne: false;
+            referencedRelation: 'scans';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'credit_movements_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       profiles: {
         Row: {
           credits: number;
@@ -96,6 +144,18 @@ export type Database = {
       [_ in never]: never;
     };
     Functions: {
+      apply_credit_movement: {
+        Args: {
+          p_credits: number;
+          p_email?: string;
+          p_kind: string;
+          p_note?: string;
+          p_reference: string;
+          p_user_id?: string;
+        };
+        Returns: Json;
+      };
+      credit_statement: { Args: { p_email?: string; p_limit?: number; p_user_id?: string }; Returns: Json };
       record_scan: {
         Args: {
           p_evidence: Json;

@@ -1,6 +1,6 @@
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
-import { BACKEND_URL, json } from '../../test/gotrue_double';
+import { BACKEND_URL, json } from '../../test/fake_backend';
 import { getSupabase, initializeSupabase, resetSupabaseForTests } from './supabase';
 
 afterEach(() => resetSupabaseForTests());
