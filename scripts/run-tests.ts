@@ -14,7 +14,51 @@ interface Step {
   cmd: string[];
   /** Test steps report their counts; checks only pass or fail. */
   counts?: 'jest' | 'node';
+  env?: Record<string, string>;
 }
+
+// The suites that speak to the stand-in, again with the legacy JWT keys that hosted projects still accept.
+const nodeTests = (...files: string[]) => [
+  'node',
+  '--import',
+  'tsx',
+  '--test',
+  '--test-concurrency=1',
+  ...files,
+];
+const legacyRuns: Step[] = [
+  {
+    name: 'test local-supabase (legacy keys)',
+    cwd: join(root, 'local-supabase'),
+    cmd: nodeTests(
+      'test/auth.test.ts',
+      'test/security.test.ts',
+      'test/attacks.test.ts',
+      'test/storage.test.ts',
+    ),
+    counts: 'node',
+  },
+  {
+    name: 'test platform (legacy keys)',
+    cwd: join(root, 'platform'),
+    cmd: nodeTests('test/integration.test.ts', 'test/refusals.test.ts'),
+    counts: 'node',
+  },
+  {
+    name: 'test app (legacy keys)',
+    cwd: join(root, 'app'),
+    cmd: [
+      'npx',
+      'jest',
+      'src/features/scan/scan_pipeline.integration.test.ts',
+      'test/screens_on_local_stack.test.tsx',
+    ],
+    counts: 'jest',
+  },
+];
+const legacyKeys = legacyRuns
+  .filter((s) => existsSync(s.cwd))
+  .map((s) => ({ ...s, env: { SUPABASE_KEYS: 'legacy' } }));
 
 const workspaces = ['local-supabase', 'platform', 'app', 'e2e'].filter((w) =>
   existsSync(join(root, w, 'package.json')),
@@ -48,6 +92,7 @@ const steps: Step[] = [
     cmd: ['npm', 'test', '--silent'],
     counts: w === 'app' ? 'jest' : 'node',
   })),
+  ...legacyKeys,
 ].filter((s) => only.length === 0 || only.some((o) => s.name.includes(o)));
 
 /** `<tmp>` in a command stands for a fresh temporary folder, removed when the step ends. */
@@ -57,7 +102,7 @@ function run(step: Step): Promise<{ code: number; output: string }> {
   return new Promise<{ code: number; output: string }>((resolve) => {
     const child = spawn(cmd[0], cmd.slice(1), {
       cwd: step.cwd,
-      env,
+      env: { ...env, ...step.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

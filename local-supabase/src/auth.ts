@@ -1,4 +1,4 @@
-// /auth/v1: the GoTrue subset. Accounts in auth.users, bcrypt hashes, HS256 access tokens, sessions with
+// /auth/v1: the GoTrue subset. Accounts in auth.users, bcrypt hashes, ES256 access tokens, sessions with
 // rotating refresh tokens.
 
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -8,7 +8,7 @@ import { type ServerContext, apiKeyError, checkToken } from './context.js';
 import type { Sql } from './db.js';
 import { sha256 } from './db.js';
 import { HttpError, bearer, isUuid, readBody, send, sendJson } from './http.js';
-import { type Claims, signJwt } from './jwt.js';
+import { type Claims, signJwtEs256 } from './jwt.js';
 
 const BCRYPT_COST = 10;
 // Compared against when the e-mail is unknown, so that a miss costs as long as a wrong password.
@@ -128,7 +128,7 @@ function accessToken(
     session_id: sessionId,
     is_anonymous: u.is_anonymous,
   };
-  return { token: signJwt(claims, ctx.secret), exp };
+  return { token: signJwtEs256(claims, ctx.signingKey), exp };
 }
 
 async function sessionJson(
@@ -269,6 +269,9 @@ export async function handleAuth(
     const method = req.method ?? 'GET';
     // The confirmation link is opened from a mail (here: the console), without an API key.
     if (path === '/verify' && method === 'GET') return await verify(ctx, res, url);
+    // Public, as hosted: anyone verifies the project's tokens without asking the auth service.
+    if (path === '/.well-known/jwks.json' && method === 'GET')
+      return sendJson(res, 200, { keys: [ctx.signingKey.jwk] }, { 'Cache-Control': 'public, max-age=600' });
     if (path === '/health' && method === 'GET')
       return sendJson(res, 200, { version: 'local', name: 'GoTrue', description: 'local stand-in' });
     const keyError = apiKeyError(ctx, req, url);

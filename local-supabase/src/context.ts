@@ -1,8 +1,9 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Catalog } from './catalog.js';
 import type { Database, Sql } from './db.js';
 import { HttpError, header } from './http.js';
-import { type Claims, verifyJwt } from './jwt.js';
+import { type Claims, type SigningKey, verifyJwt, verifyProjectJwt } from './jwt.js';
 
 export interface Settings {
   requireEmailConfirmation: boolean;
@@ -13,12 +14,23 @@ export interface Settings {
   signInLimitPerEmail: number;
   signInLimitPerAddress: number;
   signInWindowSeconds: number;
+  /** The legacy HS256 JWT keys (anon, service_role) and HS256 user tokens are still accepted. */
+  legacyJwtKeys: boolean;
+}
+
+/** The project's current API keys: they stand for the anon and service roles at the gateway. */
+export interface ApiKeys {
+  publishable: string;
+  secret: string;
 }
 
 export interface ServerContext {
   db: Database;
   catalog: Catalog;
+  /** The legacy HS256 secret: legacy keys and tokens, and the storage service's signed addresses. */
   secret: string;
+  signingKey: SigningKey;
+  apiKeys: ApiKeys;
   url: string;
   storageDir: string;
   settings: Settings;
@@ -27,6 +39,40 @@ export interface ServerContext {
 
 export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
 export type ApiRole = (typeof API_ROLES)[number];
+
+const sameKey = (given: string, ours: string): boolean => {
+  const a = Buffer.from(given);
+  const b = Buffer.from(ours);
+  return a.length === b.length && timingSafeEqual(a, b);
+};
+
+/** The role an API key of this project stands for, or null when it is none of ours. */
+function roleOfApiKey(ctx: ServerContext, key: string): 'anon' | 'service_role' | null {
+  if (sameKey(key, ctx.apiKeys.publishable)) return 'anon';
+  if (sameKey(key, ctx.apiKeys.secret)) return 'service_role';
+  if (key.startsWith('sb_') || !ctx.settings.legacyJwtKeys) return null;
+  const v = verifyJwt(key, ctx.secret);
+  if (v.ok && (v.claims.role === 'anon' || v.claims.role === 'service_role')) return v.claims.role;
+  return null;
+}
+
+// The hosted gateway tells browsers by their User-Agent; every browser's starts so.
+const fromBrowser = (req: IncomingMessage): boolean => /^Mozilla\//.test(header(req, 'user-agent') ?? '');
+
+/**
+ * A secret key sent by a browser: it has leaked into a web page, and the gateway refuses it whatever the
+ * route, as the hosted one does.
+ */
+export function secretKeyFromBrowser(ctx: ServerContext, req: IncomingMessage, url: URL): HttpError | null {
+  if (!fromBrowser(req)) return null;
+  const auth = header(req, 'authorization') ?? '';
+  const given = [header(req, 'apikey'), url.searchParams.get('apikey'), /^bearer\s+(\S+)/i.exec(auth)?.[1]];
+  if (!given.some((k) => typeof k === 'string' && sameKey(k, ctx.apiKeys.secret))) return null;
+  return new HttpError(401, {
+    message: 'Forbidden use of secret API key in browser',
+    hint: 'Secret API keys can only be used in a protected environment and should never be used in a browser.',
+  });
+}
 
 /**
  * The gateway's check in front of auth and rest: an API key of this project must come with every request.
@@ -40,8 +86,7 @@ export function apiKeyError(ctx: ServerContext, req: IncomingMessage, url: URL):
       hint: 'No `apikey` request header or url param was found.',
     });
   }
-  const v = verifyJwt(key, ctx.secret);
-  if (!v.ok || (v.claims.role !== 'anon' && v.claims.role !== 'service_role')) {
+  if (!roleOfApiKey(ctx, key)) {
     return new HttpError(401, {
       message: 'Invalid API key',
       hint: 'Double check your Supabase `anon` or `service_role` API key.',
@@ -54,8 +99,16 @@ export type TokenCheck =
   | { ok: true; claims: Claims; role: ApiRole }
   | { ok: false; reason: 'malformed' | 'algorithm' | 'signature' | 'expired' | 'role' };
 
+/**
+ * What the request's bearer stands for: one of the project's API keys (its role, as the gateway turns it into
+ * a short-lived token of that role) or an access token signed by the project.
+ */
 export function checkToken(ctx: ServerContext, token: string): TokenCheck {
-  const v = verifyJwt(token, ctx.secret);
+  if (token.startsWith('sb_')) {
+    const role = roleOfApiKey(ctx, token);
+    return role ? { ok: true, claims: { role, iss: 'supabase' }, role } : { ok: false, reason: 'malformed' };
+  }
+  const v = verifyProjectJwt(token, ctx.signingKey, ctx.settings.legacyJwtKeys ? ctx.secret : null);
   if (!v.ok) return v;
   const role = v.claims.role;
   if (typeof role !== 'string' || !(API_ROLES as readonly string[]).includes(role))

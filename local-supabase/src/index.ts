@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { handleAuth } from './auth.js';
 import { Catalog } from './catalog.js';
-import type { ServerContext, Settings } from './context.js';
+import { type ApiKeys, type ServerContext, type Settings, secretKeyFromBrowser } from './context.js';
 import { type Database, loadSqlFiles, openPglite, openPostgres, setUpSchema } from './db.js';
 import { corsHeaders, preflight, sendJson } from './http.js';
-import { signJwt } from './jwt.js';
+import { type SigningKey, newSigningKeyJwk, signJwt, signingKeyFrom } from './jwt.js';
 import { writeLocalConfig } from './local_config.js';
 import { handleRest } from './rest.js';
 import { handleStorage } from './storage.js';
@@ -48,12 +48,26 @@ export interface LocalSupabaseOptions {
   log?: (line: string) => void;
   /** Write the URL and keys into app/.env and platform/.env.local (default false in the library). */
   writeLocalConfig?: boolean;
+  /**
+   * Which keys `anonKey` and `serviceKey` are, and which ones are written into the local configuration:
+   * 'new' (default) the publishable and secret keys, 'legacy' the HS256 JWT anon and service_role keys.
+   */
+  keys?: 'new' | 'legacy';
+  /** The legacy HS256 JWT keys and HS256 user tokens are still accepted (default true). */
+  legacyJwtKeys?: boolean;
 }
 
 export interface LocalSupabase {
   url: string;
+  /** The public key the app uses: the publishable key, or the legacy anon JWT with `keys: 'legacy'`. */
   anonKey: string;
+  /** The key for servers and tools: the secret key, or the legacy service_role JWT with `keys: 'legacy'`. */
   serviceKey: string;
+  publishableKey: string;
+  secretKey: string;
+  /** The legacy JWT keys, also when they are no longer accepted. */
+  legacyAnonKey: string;
+  legacyServiceKey: string;
   /** Superuser SQL, for tests and tools. */
   query(sql: string, params?: unknown[]): Promise<{ rows: any[] }>;
   stop(): Promise<void>;
@@ -78,6 +92,52 @@ async function secretFor(dataDir: string | undefined): Promise<string> {
   const s = randomBytes(32).toString('base64url');
   await writeFile(file, `${s}\n`, { mode: 0o600, flag: 'wx' });
   return s;
+}
+
+/** Read from the data folder, or made once and kept there (mode 600); in memory without one. */
+async function keptFile<T>(
+  dataDir: string | undefined,
+  name: string,
+  make: () => T,
+  check: (value: T) => void,
+): Promise<T> {
+  if (!dataDir) return make();
+  const file = join(dataDir, name);
+  if (existsSync(file)) {
+    try {
+      const value = JSON.parse(await readFile(file, 'utf8')) as T;
+      check(value);
+      return value;
+    } catch (err) {
+      throw new Error(
+        `${file} is damaged (${(err as Error).message}); remove the data folder or restore the file`,
+      );
+    }
+  }
+  const value = make();
+  await writeFile(file, `${JSON.stringify(value)}\n`, { mode: 0o600, flag: 'wx' });
+  return value;
+}
+
+const apiKey = (prefix: string): string => `${prefix}${randomBytes(24).toString('base64url')}`;
+
+async function keysFor(dataDir: string | undefined): Promise<{ signingKey: SigningKey; apiKeys: ApiKeys }> {
+  const jwk = await keptFile(
+    dataDir,
+    'jwt-signing-key.json',
+    newSigningKeyJwk,
+    (v) => void signingKeyFrom(v),
+  );
+  const apiKeys = await keptFile<ApiKeys>(
+    dataDir,
+    'api-keys.json',
+    () => ({ publishable: apiKey('sb_publishable_'), secret: apiKey('sb_secret_') }),
+    (v) => {
+      if (!v.publishable?.startsWith('sb_publishable_') || !v.secret?.startsWith('sb_secret_'))
+        throw new Error('not a pair of sb_publishable_ and sb_secret_ keys');
+    },
+  );
+  return { signingKey: signingKeyFrom(jwk), apiKeys };
 }
 
 const lockedHere = new Set<string>();
@@ -123,7 +183,11 @@ export async function startLocalSupabase(opts: LocalSupabaseOptions = {}): Promi
     signInLimitPerEmail: opts.signInLimitPerEmail ?? 10,
     signInLimitPerAddress: opts.signInLimitPerAddress ?? 30,
     signInWindowSeconds: opts.signInWindowSeconds ?? 300,
+    legacyJwtKeys: opts.legacyJwtKeys ?? true,
   };
+  const keyStyle = opts.keys ?? 'new';
+  if (keyStyle === 'legacy' && !settings.legacyJwtKeys)
+    throw new Error('keys: "legacy" needs the legacy JWT keys to be accepted (legacyJwtKeys)');
   const files = await loadSqlFiles(opts.seed ?? true);
   const started = Date.now();
 
@@ -162,22 +226,28 @@ export async function startLocalSupabase(opts: LocalSupabaseOptions = {}): Promi
     throw err;
   }
 
-  const secret = await secretFor(dataDir).catch((err: unknown) => {
+  const { secret, signingKey, apiKeys } = await (async () => ({
+    secret: await secretFor(dataDir),
+    ...(await keysFor(dataDir)),
+  }))().catch(async (err: unknown) => {
+    await db.close();
     unlock();
     throw err;
   });
   const catalog = new Catalog(db);
   await catalog.load();
 
-  const ctx: ServerContext = { db, catalog, secret, url: '', storageDir, settings, log };
-  const anonKey = signJwt(
+  const ctx: ServerContext = { db, catalog, secret, signingKey, apiKeys, url: '', storageDir, settings, log };
+  const legacyAnonKey = signJwt(
     { iss: 'supabase', ref: 'local', role: 'anon', iat: KEY_IAT, exp: KEY_EXP },
     secret,
   );
-  const serviceKey = signJwt(
+  const legacyServiceKey = signJwt(
     { iss: 'supabase', ref: 'local', role: 'service_role', iat: KEY_IAT, exp: KEY_EXP },
     secret,
   );
+  const anonKey = keyStyle === 'legacy' ? legacyAnonKey : apiKeys.publishable;
+  const serviceKey = keyStyle === 'legacy' ? legacyServiceKey : apiKeys.secret;
 
   const server = createServer((req, res) => {
     void dispatch(ctx, req, res);
@@ -210,6 +280,10 @@ export async function startLocalSupabase(opts: LocalSupabaseOptions = {}): Promi
     url,
     anonKey,
     serviceKey,
+    publishableKey: apiKeys.publishable,
+    secretKey: apiKeys.secret,
+    legacyAnonKey,
+    legacyServiceKey,
     query: async (text, params) => ({ rows: (await db.query(text, params)).rows }),
     stop: () => {
       stopping ??= (async () => {
@@ -235,6 +309,8 @@ async function dispatch(ctx: ServerContext, req: IncomingMessage, res: ServerRes
     // The path as sent: no "." or ".." resolution, so that object names are checked as the client gave them.
     const path = q < 0 ? raw : raw.slice(0, q);
     const url = new URL(`http://local${q < 0 ? '' : raw.slice(q)}`);
+    const leaked = secretKeyFromBrowser(ctx, req, url);
+    if (leaked) return sendJson(res, leaked.status, leaked.body);
     for (const [prefix, handler] of [
       ['/auth/v1', handleAuth],
       ['/rest/v1', handleRest],

@@ -10,7 +10,8 @@ function usage(message?: string): never {
     'Usage: node --import tsx local-supabase/src/main.ts [--data DIR | --memory] [--port N] [--host H] [--no-write-config]\n' +
       'Settings from the environment: DATABASE_URL, SENDALO_DEMO_PASSWORD, SUPABASE_REQUIRE_EMAIL_CONFIRMATION=1,\n' +
       'SUPABASE_MAX_UPLOAD_BYTES, SUPABASE_JWT_EXPIRY (seconds), SUPABASE_SIGN_IN_LIMIT_PER_EMAIL and\n' +
-      'SUPABASE_SIGN_IN_LIMIT_PER_IP (password sign-ins per 5 minutes).',
+      'SUPABASE_SIGN_IN_LIMIT_PER_IP (password sign-ins per 5 minutes), SUPABASE_KEYS=legacy (hand out and\n' +
+      'write the legacy JWT keys), SUPABASE_LEGACY_JWT_KEYS=0 (stop accepting them).',
   );
   process.exit(2);
 }
@@ -72,6 +73,8 @@ try {
           )!,
         }
       : {}),
+    keys: process.env.SUPABASE_KEYS === 'legacy' ? 'legacy' : 'new',
+    legacyJwtKeys: !['0', 'false', 'no'].includes((process.env.SUPABASE_LEGACY_JWT_KEYS ?? '').toLowerCase()),
     writeLocalConfig: writeConfig,
     log: (line) => console.log(line),
   });

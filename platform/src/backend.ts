@@ -1,4 +1,11 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import {
+  createRemoteJWKSet,
+  customFetch,
+  decodeProtectedHeader,
+  errors as joseErrors,
+  jwtVerify,
+} from 'jose';
 import ws from 'ws';
 import type { Database } from '../../supabase/database.types.ts';
 import type { Analysis, EvidenceItem } from './analyzer.ts';
@@ -36,6 +43,8 @@ export type PhotoDownload = { kind: 'ok'; bytes: Uint8Array } | { kind: 'missing
 export class Backend {
   readonly client: SupabaseClient<Database>;
   private readonly fetchFn: typeof fetch;
+  // Fetched on first use and again when a token names a key it does not hold (jose's cache and cooldown).
+  private readonly jwks: ReturnType<typeof createRemoteJWKSet>;
 
   constructor(
     private readonly url: string,
@@ -49,10 +58,58 @@ export class Backend {
       realtime: { transport: ws as unknown as Transport },
       global: { fetch: this.fetchFn },
     });
+    this.jwks = createRemoteJWKSet(new URL(`${url}/auth/v1/.well-known/jwks.json`), {
+      timeoutDuration: 5000,
+      [customFetch]: (input: string | URL, init: RequestInit) => this.fetchFn(input, init),
+    });
   }
 
-  /** The user id behind an access token, or null when the auth service refuses the token. */
+  /**
+   * The user id behind an access token, or null when it is not a live session's token. Tokens signed with
+   * the project's asymmetric keys are verified here against its published keys, and their session is looked
+   * up in the database; legacy HS256 tokens can only be checked by the auth service.
+   */
   async userIdForToken(token: string): Promise<string | null> {
+    let alg: unknown;
+    try {
+      alg = decodeProtectedHeader(token).alg;
+    } catch {
+      return null;
+    }
+    if (alg === 'HS256') return this.userIdFromAuthService(token);
+    if (alg !== 'ES256') return null;
+    let claims: { sub?: unknown; session_id?: unknown };
+    try {
+      ({ payload: claims } = await jwtVerify(token, this.jwks, {
+        algorithms: ['ES256'],
+        issuer: `${this.url}/auth/v1`,
+        audience: 'authenticated',
+      }));
+    } catch (err) {
+      // The keys could not be fetched or read (no answer, not 200, not a key set): the auth service is
+      // failing, not the token.
+      const code = err instanceof joseErrors.JOSEError ? err.code : undefined;
+      if (code === undefined || ['ERR_JOSE_GENERIC', 'ERR_JWKS_TIMEOUT', 'ERR_JWKS_INVALID'].includes(code)) {
+        throw new BackendError(`signing keys unavailable (${code ?? (err as Error).name})`);
+      }
+      return null;
+    }
+    const { sub, session_id: sessionId } = claims;
+    if (typeof sub !== 'string' || typeof sessionId !== 'string') return null;
+    // A signed-out session or a deleted account: the token is still well signed, the session is gone.
+    const { data, error } = await this.client.rpc('session_is_live', {
+      p_user_id: sub,
+      p_session_id: sessionId,
+    });
+    if (error) {
+      // A malformed id in a well-signed token is no session of ours.
+      if (error.code === '22P02') return null;
+      throw new BackendError(`session check failed (${error.code ?? 'no code'})`);
+    }
+    return data === true ? sub : null;
+  }
+
+  private async userIdFromAuthService(token: string): Promise<string | null> {
     const { data, error } = await this.client.auth.getUser(token);
     if (error) {
       const status = typeof error.status === 'number' ? error.status : 0;

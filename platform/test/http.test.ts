@@ -109,18 +109,26 @@ test('both endpoints refuse a request without a bearer token before touching the
 });
 
 test('an unreachable backend is a 500 with a generic Spanish body and no internals', async () => {
-  const { p, logs } = platform();
-  const res = await p.app.request('/api/analyze', {
-    method: 'POST',
-    headers: { Authorization: 'Bearer some.jwt.token', 'Content-Type': 'application/json' },
-    body: '{"image_path":"a/1.jpg"}',
-  });
-  assert.equal(res.status, 500);
-  assert.equal(await res.text(), 'Error interno del servidor. Inténtalo más tarde.');
-  const line = JSON.stringify(logs.at(-1));
-  assert.match(line, /"status":500/);
-  assert.match(line, /auth service failed/);
-  assert.doesNotMatch(line, /some\.jwt\.token|service-key-for-tests/);
+  const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  // A token of the current kind needs the published keys; a legacy one needs the auth service.
+  for (const [alg, logged] of [
+    ['ES256', /signing keys unavailable/],
+    ['HS256', /auth service failed/],
+  ] as const) {
+    const token = `${b64({ alg, kid: 'k1', typ: 'JWT' })}.${b64({ sub: 'x' })}.c2lnbmF0dXJl`;
+    const { p, logs } = platform();
+    const res = await p.app.request('/api/analyze', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: '{"image_path":"a/1.jpg"}',
+    });
+    assert.equal(res.status, 500, alg);
+    assert.equal(await res.text(), 'Error interno del servidor. Inténtalo más tarde.');
+    const line = JSON.stringify(logs.at(-1));
+    assert.match(line, /"status":500/);
+    assert.match(line, logged);
+    assert.ok(!line.includes(token) && !line.includes('service-key-for-tests'), line);
+  }
 });
 
 test('health answers and unknown routes are a Spanish 404', async () => {
