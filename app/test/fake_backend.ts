@@ -121,6 +121,8 @@ export class FakeBackend {
   readonly requests: RecordedRequest[] = [];
   /** Every request fails at the socket. */
   offline = false;
+  /** The request is served, then its answer is lost on the way back (a socket failure). */
+  loseAnswer: ((request: RecordedRequest) => boolean) | null = null;
   /** Objects of bucket `scans` by path, once `withScansBucket` has installed the bucket. */
   readonly objects = new Map<string, { bytes: ArrayBuffer; contentType: string | null }>();
   /** The platform's answer to `/api/analyze`: a 200 analysis by default. */
@@ -159,10 +161,12 @@ export class FakeBackend {
     if (this.offline) throw new TypeError(NETWORK_FAILURE);
     // Only the two services exist; any other host is unreachable.
     if (url.origin !== BACKEND_URL && url.origin !== PLATFORM_URL) throw new TypeError(NETWORK_FAILURE);
-    for (let i = this.routes.length - 1; i >= 0; i--) {
-      if (this.matches(this.routes[i], recorded)) return this.routes[i].handler(recorded);
-    }
-    return json(404, { message: `no route for ${method} ${recorded.target}` });
+    const route = this.routes.findLast((r) => this.matches(r, recorded));
+    const response = route
+      ? await route.handler(recorded)
+      : json(404, { message: `no route for ${method} ${recorded.target}` });
+    if (this.loseAnswer?.(recorded)) throw new TypeError(NETWORK_FAILURE);
+    return response;
   };
 
   /**

@@ -392,6 +392,14 @@ describe('Sendalo in the browser', () => {
         handler: (route: Route) => Promise<void>;
         message: string;
       }[] = [
+        // The upload first: once the photo is stored, a retry sends the same object again and uploads nothing.
+        {
+          name: 'upload-offline',
+          pattern: '**/storage/v1/object/scans/**',
+          handler: (route) =>
+            route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue(),
+          message: 'Sin conexión a internet. Verifica tu red.',
+        },
         {
           name: 'platform-503',
           pattern: '**/api/analyze',
@@ -408,13 +416,6 @@ describe('Sendalo in the browser', () => {
           pattern: '**/api/analyze',
           handler: (route) => route.abort('internetdisconnected'),
           message: 'No se pudo conectar al servidor de análisis.',
-        },
-        {
-          name: 'upload-offline',
-          pattern: '**/storage/v1/object/scans/**',
-          handler: (route) =>
-            route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue(),
-          message: 'Sin conexión a internet. Verifica tu red.',
         },
       ];
       for (const c of cases) {

@@ -179,6 +179,138 @@ describe('ScanNotifier.processImage', () => {
   });
 });
 
+describe('ScanNotifier: a retry of the same photo sends the object already sent', () => {
+  const OTHER_USER = '0b7e1a2c-0000-4000-8000-0000000000b2';
+  let clock: number;
+  const uploads = () => backend.requestsTo('/storage/v1/object/scans/').map((r) => r.path);
+  const analysedPaths = () =>
+    backend.requestsTo('/api/analyze').map((r) => (r.body as { image_path: string }).image_path);
+  const objectUrl = (path: string) => `/storage/v1/object/scans/${path}`;
+
+  beforeEach(() => {
+    // Every upload gets a new name, so a reused one can only be the kept one.
+    clock = NOW;
+    notifier = new ScanNotifier(
+      new ScanService(getSupabase(), { fetch: backend.fetch, platformUrl: PLATFORM_URL, now: () => clock++ }),
+    );
+    notifier.addListener((s) => published.push(s));
+  });
+
+  it.each([
+    ['analysis 503', () => new Response('caído', { status: 503 })],
+    [
+      'answer lost after a 200',
+      (): Response => {
+        backend.loseAnswer = (r) => r.path === '/api/analyze';
+        return json(200, { id: 'scan-1', data: { result: 'cumple' } });
+      },
+    ],
+    ['analysis 401', () => new Response('no', { status: 401 })],
+  ])('%s, then a retry: analysed again under the first path, not uploaded again', async (_n, answer) => {
+    const first = `${TEST_USER.id}/${NOW}.jpg`;
+    backend.analyze = answer;
+    await notifier.processImage(photo);
+    expect(notifier.state.error).not.toBeNull();
+
+    backend.loseAnswer = null;
+    backend.analyze = () => json(200, { id: 'scan-1', data: { result: 'cumple' } });
+    published = [];
+    await notifier.processImage(photo);
+    // The screen sees the same stages as for any scan.
+    expect(published.map(row)).toEqual([
+      [true, 'Preparando imagen...', 0.1, null, null],
+      [true, 'Optimizando y subiendo...', 0.3, null, null],
+      [true, 'Analizando con IA...', 0.7, null, null],
+      [false, 'Analizando con IA...', 1.0, 'result', null],
+    ]);
+    expect(notifier.state.result?.image_path).toBe(first);
+    expect(uploads()).toEqual([objectUrl(first)]);
+    expect(imageCompressor.compressAndGetFile).toHaveBeenCalledTimes(1);
+    expect(analysedPaths()).toEqual([first, first]);
+
+    // A success forgets it: the next scan of the same photo is a new one.
+    await notifier.processImage(photo);
+    expect(uploads()).toHaveLength(2);
+    expect(analysedPaths()[2]).not.toBe(first);
+  });
+
+  it.each([
+    ['no network', () => (backend.offline = true)],
+    [
+      'its answer lost',
+      () => (backend.loseAnswer = (r) => r.method === 'POST' && r.path.includes('/object/scans/')),
+    ],
+  ])('an upload that failed with %s is sent again to the same path', async (_n, arrange) => {
+    const first = `${TEST_USER.id}/${NOW}.jpg`;
+    arrange();
+    await notifier.processImage(photo);
+    expect(notifier.state.error).toBe('Sin conexión a internet. Verifica tu red.');
+
+    backend.offline = false;
+    backend.loseAnswer = null;
+    await notifier.processImage(photo);
+    expect(notifier.state.error).toBeNull();
+    expect(notifier.state.result?.image_path).toBe(first);
+    // When the first one had arrived, "already exists" counts as uploaded.
+    expect(uploads()).toEqual([objectUrl(first), objectUrl(first)]);
+    expect([...backend.objects.keys()]).toEqual([first]);
+    expect(analysedPaths()).toEqual([first]);
+  });
+
+  it.each([
+    ['a new photo', async () => ({ uri: '/cache/image_13.jpg' })],
+    [
+      'a reset (a photo was chosen)',
+      async () => {
+        notifier.reset();
+        return photo;
+      },
+    ],
+    [
+      'another user',
+      async () => {
+        backend.withSignIn({ id: OTHER_USER, email: 'b@example.com' });
+        const { error } = await getSupabase().auth.signInWithPassword({
+          email: 'b@example.com',
+          password: 'x',
+        });
+        if (error) throw error;
+        return photo;
+      },
+    ],
+  ])('the kept path is forgotten after %s', async (name, next) => {
+    backend.analyze = () => new Response('caído', { status: 503 });
+    await notifier.processImage(photo);
+    backend.analyze = () => json(200, { id: 'scan-2', data: {} });
+    await notifier.processImage(await next());
+    expect(notifier.state.error).toBeNull();
+    const owner = name === 'another user' ? OTHER_USER : TEST_USER.id;
+    const [first, second] = uploads();
+    expect(uploads()).toHaveLength(2);
+    expect(first).toBe(objectUrl(`${TEST_USER.id}/${NOW}.jpg`));
+    expect(second).not.toBe(first);
+    expect(second.startsWith(objectUrl(`${owner}/`))).toBe(true);
+    expect(objectUrl(String(notifier.state.result?.image_path))).toBe(second);
+  });
+
+  it('a failure before the upload completed keeps nothing, and "already exists" on a new path is a refusal', async () => {
+    backend.objects.set(`${TEST_USER.id}/${NOW}.jpg`, { bytes: new ArrayBuffer(0), contentType: null });
+    await notifier.processImage(photo);
+    expect(notifier.state.error).toBe('Error de almacenamiento: The resource already exists');
+    expect(analysedPaths()).toEqual([]);
+
+    jest.mocked(imageCompressor.compressAndGetFile).mockResolvedValueOnce(null);
+    await notifier.processImage(photo);
+    expect(notifier.state.error).toBe('Falló la compresión de imagen local.');
+
+    await notifier.processImage(photo);
+    expect(notifier.state.error).toBeNull();
+    const path = String(notifier.state.result?.image_path);
+    expect(path).not.toBe(`${TEST_USER.id}/${NOW}.jpg`);
+    expect(uploads().at(-1)).toBe(objectUrl(path));
+  });
+});
+
 describe('ScanNotifier.reset', () => {
   it('returns to the one initial state, and notifies only when something changes', async () => {
     notifier.reset();

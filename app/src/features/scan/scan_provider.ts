@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
-import { getSupabase } from '@/config/supabase';
-import { AuthException, failureText } from '@/features/shared/failures';
+import { currentSession, getSupabase } from '@/config/supabase';
+import { AuthException, ConnectException, failureText } from '@/features/shared/failures';
 import type { PickedImage } from '@/features/shared/device/image_picker';
 
 import { payloadFromAnalysis, type ResultPayload } from './scan_records';
@@ -60,10 +60,24 @@ export type ScanListener = (state: ScanState) => void;
 
 type UploadAndAnalyze = Pick<ScanService, 'uploadImage' | 'analyzeImage' | 'supabase'>;
 
+/**
+ * The object sent for a scan that failed afterwards. The platform answers a path it has already charged
+ * for with that scan, so a retry of the same photo by the same user sends the same path again instead of
+ * a new copy: an answer lost on the way never costs a second credit.
+ */
+interface SentPhoto {
+  fileUri: string;
+  userId: string;
+  path: string;
+  /** False when the upload's own answer was lost: the retry sends the photo again to the same path. */
+  stored: boolean;
+}
+
 /** Drives one scan at a time through its stages and publishes each as a new state. */
 export class ScanNotifier {
   private current: ScanState = ScanState.initial;
   private listeners: ScanListener[] = [];
+  private sent: SentPhoto | null = null;
 
   constructor(private readonly service: UploadAndAnalyze) {}
 
@@ -90,13 +104,29 @@ export class ScanNotifier {
     this.publish(
       new ScanState({ isAnalyzing: true, statusMessage: 'Preparando imagen...', progressValue: 0.1 }),
     );
+    const kept = this.sent;
+    // Another photo or another user starts afresh.
+    let sent = kept?.fileUri === file.uri && kept.userId === currentSession()?.userId ? kept : null;
+    let uploading = false;
     try {
       this.publish(this.current.copyWith({ statusMessage: 'Optimizando y subiendo...', progressValue: 0.3 }));
-      const imagePath = await this.service.uploadImage(file);
+      let imagePath: string;
+      if (sent?.stored) {
+        imagePath = sent.path;
+      } else {
+        uploading = true;
+        imagePath = await this.service.uploadImage(file, {
+          path: sent?.path,
+          onSending: (path) => (sent = sentPhoto(file, path, false)),
+        });
+        uploading = false;
+        sent = sentPhoto(file, imagePath, true);
+      }
 
       this.publish(this.current.copyWith({ statusMessage: 'Analizando con IA...', progressValue: 0.7 }));
       const answer = await this.service.analyzeImage(imagePath);
 
+      this.sent = null;
       const payload = payloadFromAnalysis(answer, imagePath);
       await this.sign(payload, imagePath);
 
@@ -109,6 +139,10 @@ export class ScanNotifier {
         }),
       );
     } catch (error) {
+      // Kept once stored, or when the network lost the upload's answer and it may have arrived; any
+      // other failure of the upload means nothing was stored.
+      const maybeStored = sent?.stored || (uploading && error instanceof ConnectException);
+      this.sent = maybeStored ? sent : null;
       const text = error instanceof AuthException ? `AUTH_ERROR: ${error.message}` : failureText(error);
       this.publish(this.current.copyWith({ isAnalyzing: false, error: text }));
     }
@@ -127,9 +161,16 @@ export class ScanNotifier {
     }
   }
 
+  /** Back to the start; a new photo is coming, so a kept upload is forgotten too. */
   reset(): void {
+    this.sent = null;
     this.publish(ScanState.initial);
   }
+}
+
+/** Object paths start with the owner's user id. */
+function sentPhoto(file: PickedImage, path: string, stored: boolean): SentPhoto {
+  return { fileUri: file.uri, userId: path.slice(0, path.indexOf('/')), path, stored };
 }
 
 let notifier: ScanNotifier | null = null;

@@ -55,6 +55,17 @@ class HttpClientFailure extends Error {
   }
 }
 
+/** How `uploadImage` names and reports the object it sends. */
+export interface UploadOptions {
+  /**
+   * Send under this path instead of a new one: the retry of an upload whose answer was lost. An object
+   * already there is the one sent before, so "already exists" counts as uploaded.
+   */
+  path?: string;
+  /** Told the object path just before the photo leaves, so a caller knows where it may have arrived. */
+  onSending?: (path: string) => void;
+}
+
 /** A 200 answer that is JSON but not an object. */
 export class AnswerTypeError extends TypeError {
   constructor(kind: string) {
@@ -99,6 +110,12 @@ export function isNetworkFailure(error: unknown): boolean {
   // supabase-js wraps a failed fetch in StorageUnknownError, keeping the original.
   const original = (error as { originalError?: unknown }).originalError;
   return original instanceof Error && isNetworkFailure(original);
+}
+
+/** Storage's answer for a path that is taken (HTTP 400 with status code 409 in the body, or a plain 409). */
+function isAlreadyExists(error: unknown): boolean {
+  const e = error as { status?: unknown; statusCode?: unknown };
+  return isStorageError(error) && (String(e.statusCode) === '409' || e.status === 409);
 }
 
 /** supabase-js's StorageError family (its own isStorageError test, which the package does not re-export). */
@@ -183,21 +200,22 @@ export class ScanService {
   }
 
   /** Compresses the picked photo, stores it in the user's folder and answers its object path. */
-  async uploadImage(file: PickedImage): Promise<string> {
+  async uploadImage(file: PickedImage, options: UploadOptions = {}): Promise<string> {
     try {
       const compressed = await this.compressImage(file);
       const userId = currentSession()?.userId;
       if (!userId) throw new AuthException('Sesión expirada. Por favor inicia sesión nuevamente.');
 
-      const path = `${userId}/${Math.trunc(this.now())}.jpg`;
+      const path = options.path ?? `${userId}/${Math.trunc(this.now())}.jpg`;
       // React Native uploads Blobs and FormData empty or corrupt: send the raw bytes.
       const bytes = await imageCompressor.readBytes(compressed.uri);
+      options.onSending?.(path);
       const { error } = await this.supabase.storage.from(SCANS_BUCKET).upload(path, bytes, {
         contentType: 'image/jpeg',
         cacheControl: '3600',
         upsert: false,
       });
-      if (error) throw error;
+      if (error && !(options.path !== undefined && isAlreadyExists(error))) throw error;
       return path;
     } catch (error) {
       if (isStorageError(error) && !isNetworkFailure(error)) {
