@@ -62,14 +62,24 @@ describe('record_scan with the service key', () => {
     });
   });
 
-  test('the same photo twice gives the same scan and charges once', async () => {
-    const u = await newUser(server, 3);
+  test('the same photo twice gives the same scan and charges once, even with no credit left', async () => {
+    // The retry of a scan whose answer was lost: its only credit went to the first call.
+    const u = await newUser(server, 1);
     const first = await service.rpc('record_scan', args(u.id, `${u.id}/same.jpg`));
-    const second = await service.rpc('record_scan', args(u.id, `${u.id}/same.jpg`));
+    const second = await service.rpc('record_scan', {
+      ...args(u.id, `${u.id}/same.jpg`, [{ field: 'Otro', value: 'Distinto' }]),
+      p_result: 'cumple',
+    });
     assert.equal(second.error, null);
     assert.equal(second.data, first.data);
-    assert.equal(await balance(u.id), 2);
+    assert.equal(await balance(u.id), 0);
     assert.equal(await scanCount(u.id), 1);
+    // The first analysis stays as it was recorded.
+    const { rows } = await server.query(
+      'select s.result, e.field from public.scans s join public.scan_evidence e on e.scan_id = s.id where s.id = $1',
+      [first.data],
+    );
+    assert.deepEqual(rows, [{ result: 'riesgo', field: 'Extintor' }]);
   });
 
   test('refusals record nothing and charge nothing', async () => {
