@@ -57,15 +57,33 @@ function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
-/** Runs the analyser under the time limit; a late or failed answer is an AnalyzerError. */
-async function analyzeWithin(analyzer: Analyzer, jpeg: Uint8Array, ms: number): Promise<Analysis> {
+/** Why a request stopped: its deadline passed, or the client closed the connection. */
+function stopReason(stop: AbortSignal): string {
+  const reason: unknown = stop.reason;
+  return reason instanceof DOMException && reason.name === 'TimeoutError'
+    ? 'request deadline passed'
+    : 'client closed the connection';
+}
+
+/** Runs the analyser under the time limit and until `stop`; a late, stopped or failed answer is an AnalyzerError. */
+async function analyzeWithin(
+  analyzer: Analyzer,
+  jpeg: Uint8Array,
+  ms: number,
+  stop: AbortSignal,
+): Promise<Analysis> {
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
+  let onStop = (): void => {};
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+    const fail = (why: string): void => {
       controller.abort();
-      reject(new AnalyzerError(`analysis timed out after ${ms} ms`));
-    }, ms);
+      reject(new AnalyzerError(why));
+    };
+    timer = setTimeout(() => fail(`analysis timed out after ${ms} ms`), ms);
+    onStop = () => fail(stopReason(stop));
+    if (stop.aborted) onStop();
+    else stop.addEventListener('abort', onStop, { once: true });
   });
   try {
     // The race also covers an analyser that ignores the signal.
@@ -75,6 +93,7 @@ async function analyzeWithin(analyzer: Analyzer, jpeg: Uint8Array, ms: number): 
     throw new AnalyzerError('analyser threw', { cause: err });
   } finally {
     clearTimeout(timer);
+    stop.removeEventListener('abort', onStop);
   }
 }
 
@@ -170,7 +189,14 @@ export function createPlatform(config: PlatformConfig): Platform {
     }
   });
 
-  app.post('/api/analyze', smallBody, authenticate, onePersonsShare, async (c) => {
+  // The whole request, not only the model call, ends before the app stops waiting at 45 s; `stop` also
+  // fires when the client closes the connection.
+  const deadline = createMiddleware<{ Variables: { stop: AbortSignal } }>(async (c, next) => {
+    c.set('stop', AbortSignal.any([c.req.raw.signal, AbortSignal.timeout(settings.requestDeadlineMs)]));
+    await next();
+  });
+
+  app.post('/api/analyze', deadline, smallBody, authenticate, onePersonsShare, async (c) => {
     const userId = c.var.userId;
 
     let body: unknown;
@@ -207,13 +233,21 @@ export function createPlatform(config: PlatformConfig): Platform {
 
     let analysis: Analysis;
     try {
-      analysis = validateAnalysis(await analyzeWithin(analyzer, photo.bytes, settings.analyzerTimeoutMs));
+      analysis = validateAnalysis(
+        await analyzeWithin(analyzer, photo.bytes, settings.analyzerTimeoutMs, c.var.stop),
+      );
     } catch (err) {
       if (err instanceof ImageRejectedError) throw new HttpError(err.status, err.message);
       c.set('fault', err instanceof Error ? err.message : 'analyser failed');
-      return c.body(MESSAGES.analyzerDown, 503, TEXT);
+      return c.body(c.var.stop.aborted ? MESSAGES.deadline : MESSAGES.analyzerDown, 503, TEXT);
     }
 
+    // Charge only an answer that can still be delivered: past the deadline the app has stopped waiting,
+    // and a closed connection takes no answer at all.
+    if (c.var.stop.aborted) {
+      c.set('fault', `not charged: ${stopReason(c.var.stop)}`);
+      return c.body(MESSAGES.deadline, 503, TEXT);
+    }
     const id = await backend.recordScan(userId, imagePath, analysis);
     // Answer what was stored: when a concurrent request for the same path won, that is its scan.
     // The credit is spent and the scan exists by now, so a failed read-back still answers the analysis.

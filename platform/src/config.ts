@@ -16,6 +16,8 @@ export interface PlatformConfig {
   openai?: { baseUrl?: string; apiKey?: string; model?: string };
   /** default 30000; must stay under the app's 45 s */
   analyzerTimeoutMs?: number;
+  /** whole analysis request, from its arrival to the charge; default 40000; must stay under the app's 45 s */
+  requestDeadlineMs?: number;
   /** default 10 MiB */
   maxImageBytes?: number;
   allowedOrigins?: string[];
@@ -37,6 +39,7 @@ export const DEFAULTS = {
   port: 8787,
   host: '127.0.0.1',
   analyzerTimeoutMs: 30_000,
+  requestDeadlineMs: 40_000,
   maxImageBytes: 10_485_760,
   maxAnalysesPerUser: 2,
   allowedOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'],
@@ -90,6 +93,7 @@ export function configFromEnv(
     analyzer,
     openai: { baseUrl: merged.OPENAI_BASE_URL, apiKey: merged.OPENAI_API_KEY, model: merged.OPENAI_MODEL },
     analyzerTimeoutMs: int(merged, 'ANALYZER_TIMEOUT_MS', 1),
+    requestDeadlineMs: int(merged, 'REQUEST_DEADLINE_MS', 1),
     maxImageBytes: int(merged, 'MAX_IMAGE_BYTES', 1),
     allowedOrigins: merged.ALLOWED_ORIGINS?.split(',')
       .map((o) => o.trim())
@@ -114,6 +118,7 @@ export interface ResolvedConfig {
   port: number;
   host: string;
   analyzerTimeoutMs: number;
+  requestDeadlineMs: number;
   maxImageBytes: number;
   maxAnalysesPerUser: number;
   allowedOrigins: string[];
@@ -139,6 +144,12 @@ export function resolveConfig(config: PlatformConfig): ResolvedConfig {
   // A short secret could be guessed; providers issue long random ones.
   if (paymentWebhookSecret && paymentWebhookSecret.length < 16)
     throw new ConfigError('PAYMENT_WEBHOOK_SECRET must be at least 16 characters');
+  const requestDeadlineMs = config.requestDeadlineMs ?? DEFAULTS.requestDeadlineMs;
+  if (requestDeadlineMs >= APP_TIMEOUT_MS) {
+    throw new ConfigError(
+      `REQUEST_DEADLINE_MS must be below ${APP_TIMEOUT_MS} (the app stops waiting at 45 s)`,
+    );
+  }
   let modelProviderHost: string | null = null;
   if (config.analyzer === 'openai') {
     const baseUrl = config.openai?.baseUrl || DEFAULTS.openaiBaseUrl;
@@ -154,6 +165,7 @@ export function resolveConfig(config: PlatformConfig): ResolvedConfig {
     port: config.port ?? DEFAULTS.port,
     host: config.host || DEFAULTS.host,
     analyzerTimeoutMs,
+    requestDeadlineMs,
     maxImageBytes: config.maxImageBytes ?? DEFAULTS.maxImageBytes,
     maxAnalysesPerUser: config.maxAnalysesPerUser ?? DEFAULTS.maxAnalysesPerUser,
     allowedOrigins: config.allowedOrigins?.length ? config.allowedOrigins : [...DEFAULTS.allowedOrigins],

@@ -42,6 +42,7 @@ export const MESSAGES = {
   analyzerDown:
     'El servicio de análisis no está disponible. Inténtalo más tarde; no se ha cobrado ningún crédito.',
   internal: 'Error interno del servidor. Inténtalo más tarde.',
+  deadline: 'El análisis tardó demasiado. Inténtalo de nuevo; no se ha cobrado ningún crédito.',
   notFound: 'No encontrado.',
   bodyTooLarge: 'La solicitud es demasiado grande.',
   tooManyAnalyses:

@@ -168,6 +168,11 @@ test('settings come from the environment, with platform/.env.local filling the g
   assert.equal(resolved.port, 0);
   assert.equal(resolved.host, '127.0.0.1');
   assert.equal(resolved.analyzerTimeoutMs, 30_000);
+  assert.equal(resolved.requestDeadlineMs, 40_000);
+  assert.equal(
+    resolveConfig(configFromEnv({ REQUEST_DEADLINE_MS: '44999' }, file)).requestDeadlineMs,
+    44_999,
+  );
   assert.equal(resolved.maxImageBytes, 10_485_760);
   assert.deepEqual(resolved.allowedOrigins, ['http://a.test', 'http://b.test']);
   assert.equal(resolved.supportEmail, 'soporte@velmora.com');
@@ -180,6 +185,7 @@ test('bad settings stop the start with a clear message', () => {
     [{ SUPABASE_URL: 'http://x' }, /SUPABASE_SERVICE_ROLE_KEY is not set/],
     [{ ...base, ANALYZER: 'magic' }, /ANALYZER must be/],
     [{ ...base, ANALYZER_TIMEOUT_MS: '45000' }, /below 45000/],
+    [{ ...base, REQUEST_DEADLINE_MS: '45000' }, /REQUEST_DEADLINE_MS must be below 45000/],
     [{ ...base, MAX_IMAGE_BYTES: '10MB' }, /MAX_IMAGE_BYTES must be an integer/],
     [{ ...base, ANALYZER: 'openai' }, /OPENAI_API_KEY is not set/],
   ];

@@ -31,6 +31,7 @@ const TEXTS = {
   deleteAccountFailed: 'Se eliminaron tus fotos, pero no se pudo eliminar la cuenta. Inténtalo de nuevo.',
   corruptJpeg: 'La imagen JPEG está dañada o no se puede leer.',
   tooManyPixels: 'La imagen tiene demasiada resolución para analizarla.',
+  deadline: 'El análisis tardó demasiado. Inténtalo de nuevo; no se ha cobrado ningún crédito.',
 } as const;
 
 const MAX_BYTES = 300_000;
@@ -43,13 +44,16 @@ const logs: LogEntry[] = [];
 
 // The real offline analyser; a test can make it fail or hang, as an outside model might.
 const local = new LocalAnalyzer({ workers: 2 });
-let analyzerMode: 'real' | 'fail' | 'hang' | 'slow' = 'real';
+let analyzerMode: 'real' | 'fail' | 'hang' | 'slow' | 'held' = 'real';
 let analyzerCalls = 0;
+// 'held' answers for real once released, deaf to the abort signal like a slow outside model.
+let release = (): void => {};
 const analyzer: Analyzer = {
   async analyze(jpeg, signal) {
     analyzerCalls++;
     if (analyzerMode === 'fail') throw new Error('model provider answered 502');
     if (analyzerMode === 'hang') return new Promise(() => {});
+    if (analyzerMode === 'held') await new Promise<void>((r) => (release = r));
     if (analyzerMode === 'slow') await new Promise((r) => setTimeout(r, 150));
     return local.analyze(jpeg, signal);
   },
@@ -348,6 +352,93 @@ test('an analyser failure or time-out is a 503 and charges nothing; the photo ca
   assert.equal(await scanCount(sb, user.id), 0);
   assert.equal((await analyze(user.token, path)).status, 200);
   assert.equal(await credits(sb, user.id), 1);
+});
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(check(), `timed out waiting for ${what}`);
+}
+
+test('a client that closes the connection while the analyser is held is never charged', async () => {
+  const user = await newUser(sb, 2);
+  const path = await upload(user, makeJpeg(640, 480));
+  const calls = analyzerCalls;
+  const client = new AbortController();
+  analyzerMode = 'held';
+  try {
+    const sent = fetch(`${url}/api/analyze`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+      body: JSON.stringify({ image_path: path }),
+      signal: client.signal,
+    });
+    await until(() => analyzerCalls > calls, 'the analyser to be called');
+    client.abort();
+    await assert.rejects(sent);
+    // The platform is done with the request while the analyser is still held.
+    await until(() => logs.some((l) => l.user_id === user.id), "the request's log line");
+  } finally {
+    analyzerMode = 'real';
+    release();
+  }
+  const line = logs.find((l) => l.user_id === user.id)!;
+  assert.equal(line.status, 503);
+  assert.match(line.error ?? '', /client closed the connection/);
+  // The held analysis has answered by now and is thrown away.
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await credits(sb, user.id), 2);
+  assert.equal(await scanCount(sb, user.id), 0);
+  assert.equal((await analyze(user.token, path)).status, 200);
+  assert.equal(await credits(sb, user.id), 1);
+});
+
+test('past the whole-request deadline the answer is 503 and nothing is charged or recorded', async () => {
+  const user = await newUser(sb, 2);
+  const path = await upload(user, makeJpeg(640, 480));
+  // The analyser's own limit is longer than this client waits: only the request's deadline can answer.
+  const short = await startPlatform({
+    supabaseUrl: sb.url,
+    supabaseServiceKey: sb.serviceKey,
+    port: 0,
+    analyzer,
+    analyzerTimeoutMs: 30_000,
+    requestDeadlineMs: 400,
+    log: false,
+  });
+  analyzerMode = 'held';
+  try {
+    const res = await fetch(`${short.url}/api/analyze`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+      body: JSON.stringify({ image_path: path }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    assert.equal(res.status, 503);
+    assert.equal(await res.text(), TEXTS.deadline);
+  } finally {
+    analyzerMode = 'real';
+    release();
+    await short.stop();
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await credits(sb, user.id), 2);
+  assert.equal(await scanCount(sb, user.id), 0);
+});
+
+test('a repeated path is answered with its first scan even when its credit was the last', async () => {
+  // The retry of a scan whose answer was lost on the way.
+  const user = await newUser(sb, 1);
+  const path = await upload(user, makeJpeg(640, 480));
+  const first = await analyze(user.token, path);
+  assert.equal(first.status, 200, first.text);
+  assert.equal(await credits(sb, user.id), 0);
+  const calls = analyzerCalls;
+  const again = await analyze(user.token, path);
+  assert.equal(again.status, 200, again.text);
+  assert.deepEqual(JSON.parse(again.text), JSON.parse(first.text));
+  assert.equal(analyzerCalls, calls);
+  assert.equal(await credits(sb, user.id), 0);
+  assert.equal(await scanCount(sb, user.id), 1);
 });
 
 test('an unexpected fault while recording is a generic 500, with no internals and no charge', async () => {
