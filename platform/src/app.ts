@@ -57,14 +57,6 @@ function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
-/** Why a request stopped: its deadline passed, or the client closed the connection. */
-function stopReason(stop: AbortSignal): string {
-  const reason: unknown = stop.reason;
-  return reason instanceof DOMException && reason.name === 'TimeoutError'
-    ? 'request deadline passed'
-    : 'client closed the connection';
-}
-
 /** Runs the analyser under the time limit and until `stop`; a late, stopped or failed answer is an AnalyzerError. */
 async function analyzeWithin(
   analyzer: Analyzer,
@@ -81,7 +73,7 @@ async function analyzeWithin(
       reject(new AnalyzerError(why));
     };
     timer = setTimeout(() => fail(`analysis timed out after ${ms} ms`), ms);
-    onStop = () => fail(stopReason(stop));
+    onStop = () => fail(String(stop.reason));
     if (stop.aborted) onStop();
     else stop.addEventListener('abort', onStop, { once: true });
   });
@@ -190,10 +182,21 @@ export function createPlatform(config: PlatformConfig): Platform {
   });
 
   // The whole request, not only the model call, ends before the app stops waiting at 45 s; `stop` also
-  // fires when the client closes the connection.
+  // fires when the client closes the connection. (A timer of our own: Node may collect an
+  // AbortSignal.timeout() that only AbortSignal.any() refers to, and it then never fires.)
   const deadline = createMiddleware<{ Variables: { stop: AbortSignal } }>(async (c, next) => {
-    c.set('stop', AbortSignal.any([c.req.raw.signal, AbortSignal.timeout(settings.requestDeadlineMs)]));
-    await next();
+    const stop = new AbortController();
+    const timer = setTimeout(() => stop.abort('request deadline passed'), settings.requestDeadlineMs);
+    const closed = c.req.raw.signal;
+    const onClose = (): void => stop.abort('client closed the connection');
+    closed.addEventListener('abort', onClose, { once: true });
+    c.set('stop', stop.signal);
+    try {
+      await next();
+    } finally {
+      clearTimeout(timer);
+      closed.removeEventListener('abort', onClose);
+    }
   });
 
   app.post('/api/analyze', deadline, smallBody, authenticate, onePersonsShare, async (c) => {
@@ -245,7 +248,7 @@ export function createPlatform(config: PlatformConfig): Platform {
     // Charge only an answer that can still be delivered: past the deadline the app has stopped waiting,
     // and a closed connection takes no answer at all.
     if (c.var.stop.aborted) {
-      c.set('fault', `not charged: ${stopReason(c.var.stop)}`);
+      c.set('fault', `not charged: ${String(c.var.stop.reason)}`);
       return c.body(MESSAGES.deadline, 503, TEXT);
     }
     const id = await backend.recordScan(userId, imagePath, analysis);
