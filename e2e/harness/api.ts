@@ -81,6 +81,15 @@ export async function objectExists(backend: LocalSupabase, path: string): Promis
   return r.status === 200;
 }
 
+/** Object names in the user's folder of bucket `scans`, as storage keeps them. */
+export async function objectsOf(backend: LocalSupabase, userId: string): Promise<string[]> {
+  const { rows } = await backend.query(
+    `select name from storage.objects where bucket_id = 'scans' and name like $1 order by name`,
+    [`${userId}/%`],
+  );
+  return rows.map((r: { name: string }) => r.name);
+}
+
 export async function createUser(stack: Stack, label: string, credits = 0): Promise<TestUser> {
   const email = newEmail(label);
   const password = `pw-${Math.random().toString(36).slice(2)}-E2e`;
