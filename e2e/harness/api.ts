@@ -56,6 +56,18 @@ export async function setCredits(backend: LocalSupabase, userId: string, credits
   );
 }
 
+/** Accounts whose balance is not the sum of their ledger movements: none, ever. */
+export async function ledgerMismatches(
+  backend: LocalSupabase,
+): Promise<{ id: string; credits: number; total: number }[]> {
+  const { rows } = await backend.query(
+    `select p.id, p.credits, coalesce(sum(m.amount), 0)::int as total
+     from public.profiles p left join public.credit_movements m on m.user_id = p.id
+     group by p.id, p.credits having p.credits <> coalesce(sum(m.amount), 0)`,
+  );
+  return rows;
+}
+
 export async function creditsOf(backend: LocalSupabase, userId: string): Promise<number> {
   const { rows } = await backend.query(`select credits from public.profiles where id = $1`, [userId]);
   return rows[0]?.credits;

@@ -8,6 +8,7 @@ import type { Child } from '../../scripts/lib/children.ts';
 import { localOrigins, startPlatformCli, type PlatformReady } from '../../scripts/lib/stack.ts';
 import { serveStatic } from '../../scripts/lib/static_server.ts';
 import { exportWeb } from '../../scripts/lib/web_export.ts';
+import { ledgerMismatches } from './api.ts';
 
 export type LocalSupabase = Awaited<ReturnType<typeof startLocalSupabase>>;
 
@@ -30,9 +31,15 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
   const log = opts.log ?? ((m: string) => console.log(m));
   const tmp = mkdtempSync(join(tmpdir(), 'sendalo-e2e-'));
   const stops: (() => Promise<unknown>)[] = [];
+  let checkLedger: (() => Promise<string[]>) | undefined;
   const stop = async () => {
+    // Whatever a run did, every account's balance must still be the sum of its ledger movements.
+    const unbalanced = checkLedger
+      ? await checkLedger().catch((e: unknown) => [`the check failed: ${String(e)}`])
+      : [];
     for (const s of stops.reverse()) await s().catch(() => undefined);
     if (!process.env.E2E_KEEP) rmSync(tmp, { recursive: true, force: true });
+    if (unbalanced.length) throw new Error(`credit ledger does not add up: ${unbalanced.join('; ')}`);
   };
   try {
     let t = Date.now();
@@ -48,6 +55,12 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
       signInLimitPerEmail: 1_000,
     });
     stops.push(() => backend.stop());
+    checkLedger = async () => {
+      const wrong = await ledgerMismatches(backend);
+      const { rows } = await backend.query('select count(*)::int as n from public.profiles');
+      log(`ledger: ${rows[0].n} accounts, ${wrong.length} whose balance is not the sum of its movements`);
+      return wrong.map((w) => `${w.id} has ${w.credits}, movements sum to ${w.total}`);
+    };
     log(`backend ${backend.url} (${Date.now() - t} ms)`);
 
     const webDir = join(tmp, 'web');
