@@ -19,6 +19,8 @@ import { exportWeb, repoRoot } from './lib/web_export.ts';
 const phone = process.argv.includes('--phone');
 const DEMO_EMAIL = 'demo@sendalo.local';
 const demoPassword = process.env.SENDALO_DEMO_PASSWORD || 'sendalo-demo-2026';
+// New accounts start with 0 credits; this is how the operator gives some (see the README).
+const GRANT_COMMAND = 'npm run credits -- grant <e-mail> 10   (in another terminal)';
 
 const running: { stop(): Promise<void> }[] = [];
 let stopping = false;
@@ -147,6 +149,7 @@ async function main(): Promise<void> {
     ['Demo password', demoPassword],
     ['Platform', platformUrl],
     ['Backend', backendUrl],
+    ['Give credits', GRANT_COMMAND],
   ]);
 }
 
@@ -170,6 +173,7 @@ async function startPhone(
     ['Demo password', demoPassword],
     ['Platform', platformLan],
     ['Backend', backendLan],
+    ['Give credits', GRANT_COMMAND],
   ]);
 
   // Expo stays in our terminal's foreground so its keys and QR code work; Ctrl-C reaches it directly.
