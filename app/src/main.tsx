@@ -8,6 +8,7 @@ import { AppConstants } from '@/config/constants';
 import { SessionGuardedStack } from '@/config/session_guard';
 import { initializeSupabase, type SupabaseInitOptions } from '@/config/supabase';
 import { AppTheme, interFontFiles } from '@/config/theme';
+import { DecorativeIcon } from '@/features/shared/decorative_icon';
 import { MessengerHost } from '@/features/shared/messenger';
 
 /** Why start-up stopped before the first screen; its message is shown as it is. */
@@ -65,6 +66,8 @@ export function resetStartupForTests(): void {
   startup = null;
 }
 
+const PAPER_SETTINGS = { icon: DecorativeIcon };
+
 /** The root of the interface: one theme, Inter, the app-wide snack bars and the guarded route stack. */
 export function MyApp() {
   const theme = useMemo(() => AppTheme.lightTheme, []);
@@ -72,7 +75,7 @@ export function MyApp() {
   const [fontsLoaded, fontError] = useFonts(interFontFiles);
   if (!fontsLoaded && !fontError) return null;
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <StatusBar style="dark" />
       <SessionGuardedStack />
       <MessengerHost />

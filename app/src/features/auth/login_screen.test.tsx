@@ -127,7 +127,7 @@ describe('LoginScreen', () => {
     await onLoginScreen();
     fireEvent.press(screen.getByText('¿No tienes cuenta? Regístrate aquí'));
     await settledOn('/register');
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('Atrás'));
     await settledOn('/login');
   });
 });

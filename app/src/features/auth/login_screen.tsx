@@ -56,7 +56,7 @@ export function LoginScreen() {
         ref={passwordField}
         value={password}
         onChangeText={setPassword}
-        autoComplete="password"
+        autoComplete="current-password"
         textContentType="password"
         returnKeyType="done"
         onSubmitEditing={() => void _login()}

@@ -86,7 +86,7 @@ describe('RegisterScreen', () => {
     fireEvent.press(registerButton());
     await waitFor(() => expect(screen.getByTestId('register-progress')).toBeOnTheScreen());
     expect(registerButton()).toBeDisabled();
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('Atrás'));
     await settledOn('/login');
 
     pending.resolve(awaitingConfirmation());

@@ -1,5 +1,4 @@
 import { isAuthError } from '@supabase/supabase-js';
-import { useNavigation } from 'expo-router';
 import { useState } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -10,6 +9,7 @@ import { AppTheme } from '@/config/theme';
 import { AuthBackdrop, authStyles } from '@/features/auth/auth_backdrop';
 import { EmailField, PasswordField } from '@/features/shared/credential_fields';
 import { FilledButton } from '@/features/shared/filled_button';
+import { BackButton } from '@/features/shared/screen_frame';
 import { showSnackBar } from '@/features/shared/messenger';
 import { useIsMounted } from '@/features/shared/use_is_mounted';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
@@ -22,8 +22,6 @@ export function RegisterScreen() {
   const [confirmation, setConfirmation] = useState('');
   const [loading, setLoading] = useState(false);
   const isMounted = useIsMounted();
-  // The back arrow is there only when the screen was pushed (not after a browser reload on "/register").
-  const canGoBack = useNavigation().canGoBack();
 
   const _register = async () => {
     const trimmedEmail = email.trim();
@@ -50,9 +48,7 @@ export function RegisterScreen() {
 
   const header = (
     <Appbar.Header style={styles.appBar}>
-      {canGoBack ? (
-        <Appbar.BackAction color={AppTheme.colors.white} onPress={() => routerProvider.value.pop()} />
-      ) : null}
+      <BackButton color={AppTheme.colors.white} />
       <Appbar.Content title="Crear Cuenta" titleStyle={[AppTheme.appBar.titleStyle, styles.appBarTitle]} />
     </Appbar.Header>
   );
@@ -64,10 +60,17 @@ export function RegisterScreen() {
         {'Únete a\nSendalo'}
       </Text>
       <EmailField value={email} onChangeText={setEmail} />
-      <PasswordField value={password} onChangeText={setPassword} />
+      <PasswordField
+        value={password}
+        onChangeText={setPassword}
+        autoComplete="new-password"
+        textContentType="newPassword"
+      />
       <PasswordField
         label="Confirmar Contraseña"
         icon="lock-outline"
+        autoComplete="new-password"
+        textContentType="newPassword"
         value={confirmation}
         onChangeText={setConfirmation}
       />

@@ -75,6 +75,7 @@ export function HomeScreen() {
           {credits.loading ? (
             <ActivityIndicator
               testID="balance-spinner"
+              accessibilityLabel="Cargando"
               color={AppTheme.colors.white}
               style={styles.balanceSpinner}
             />
@@ -102,7 +103,11 @@ export function HomeScreen() {
         <Text style={styles.heading}>Escaneos Recientes</Text>
 
         {history === null ? (
-          <ActivityIndicator testID="history-spinner" style={styles.historySpinner} />
+          <ActivityIndicator
+            testID="history-spinner"
+            accessibilityLabel="Cargando"
+            style={styles.historySpinner}
+          />
         ) : history.length === 0 ? (
           <Text style={styles.emptyHistory}>No hay historial reciente</Text>
         ) : (

@@ -10,6 +10,8 @@ import {
 } from 'react-native';
 import { Portal } from 'react-native-paper';
 
+import { useWebModal } from '@/features/shared/web_modal';
+
 import { AppTheme } from '@/config/theme';
 
 interface SideDrawerProps {
@@ -18,11 +20,16 @@ interface SideDrawerProps {
   children: ReactNode;
 }
 
-/** A modal side sheet from the left over a scrim: tapping the scrim or the back control closes it. */
+/**
+ * A modal side sheet from the left over a scrim: tapping the scrim, the back control or Escape closes it,
+ * and in the browser the keyboard focus stays inside while it is open.
+ */
 export function SideDrawer({ open, onClose, children }: SideDrawerProps) {
   const { width: screenWidth } = useWindowDimensions();
   const width = Math.min(304, screenWidth * 0.85);
   const [offset] = useState(() => new Animated.Value(-width));
+  const [panel, setPanel] = useState<View | null>(null);
+  useWebModal(panel, open, onClose);
 
   useEffect(() => {
     if (!open) return;
@@ -46,7 +53,16 @@ export function SideDrawer({ open, onClose, children }: SideDrawerProps) {
           accessibilityLabel="Cerrar menú"
         />
         <Animated.View style={[styles.panel, { width, transform: [{ translateX: offset }] }]}>
-          {children}
+          <View
+            ref={setPanel}
+            role="dialog"
+            aria-modal
+            aria-label="Menú"
+            accessibilityViewIsModal
+            style={styles.fill}
+          >
+            {children}
+          </View>
         </Animated.View>
       </View>
     </Portal>
@@ -55,6 +71,7 @@ export function SideDrawer({ open, onClose, children }: SideDrawerProps) {
 
 const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0,0,0,0.4)' },
+  fill: { flex: 1 },
   panel: {
     position: 'absolute',
     top: 0,

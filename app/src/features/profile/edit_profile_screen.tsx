@@ -3,6 +3,7 @@ import { ActivityIndicator, TextInput } from 'react-native-paper';
 
 import { routerProvider } from '@/config/router';
 import { AppTheme } from '@/config/theme';
+import { fieldIcon } from '@/features/shared/credential_fields';
 import { failureText } from '@/features/shared/failures';
 import { FilledButton } from '@/features/shared/filled_button';
 import { showSnackBar } from '@/features/shared/messenger';
@@ -33,18 +34,22 @@ export function EditProfileScreen() {
         <TextInput
           mode="outlined"
           label="Nombre Completo"
+          accessibilityLabel="Nombre Completo"
+          autoComplete="name"
           value={name}
           onChangeText={setName}
-          left={<TextInput.Icon icon="account" />}
+          left={fieldIcon('account')}
           testID="full-name"
         />
         <TextInput
           mode="outlined"
           label="Teléfono"
+          accessibilityLabel="Teléfono"
+          autoComplete="tel"
           value={phone}
           onChangeText={setPhone}
           keyboardType="phone-pad"
-          left={<TextInput.Icon icon="phone" />}
+          left={fieldIcon('phone')}
           testID="phone"
         />
         {loading ? (
@@ -55,7 +60,7 @@ export function EditProfileScreen() {
             accessibilityState={{ disabled: true, busy: true }}
             testID="save-busy"
           >
-            <ActivityIndicator color={AppTheme.colors.white} />
+            <ActivityIndicator accessibilityLabel="Guardando" color={AppTheme.colors.white} />
           </View>
         ) : (
           <FilledButton onPress={() => void _updateProfile()}>Guardar Cambios</FilledButton>

@@ -1,5 +1,13 @@
-import { memo, useCallback, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
 import { routerProvider } from '@/config/router';
@@ -23,21 +31,49 @@ interface TileProps {
   row: ScanRecord;
   selected: boolean;
   onPress(row: ScanRecord): void;
-  onLongPress(row: ScanRecord): void;
+  /** A long press, or Space on the focused tile in the browser. */
+  onToggle(row: ScanRecord): void;
+  /** Enter on the focused tile in the browser. */
+  onOpen(row: ScanRecord): void;
 }
 
-const GalleryTile = memo(function GalleryTile({ row, selected, onPress, onLongPress }: TileProps) {
+/** The key behind a press in the browser (react-native-web presses on Enter's keyup); none for a touch. */
+function pressKey(event: GestureResponderEvent | undefined): unknown {
+  return (event as unknown as { key?: unknown } | undefined)?.key;
+}
+
+const GalleryTile = memo(function GalleryTile({ row, selected, onPress, onToggle, onOpen }: TileProps) {
   const [broken, setBroken] = useState(false);
+  const [node, setNode] = useState<View | null>(null);
   const url = typeof row.signed_url === 'string' ? row.signed_url : null;
   const id = scanIdOf(row);
+  const label = stripText(row);
+
+  // A keyboard has no long press: Space selects or unselects the focused tile.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !(node instanceof HTMLElement)) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      onToggle(row);
+    };
+    node.addEventListener('keydown', onKeyDown);
+    return () => node.removeEventListener('keydown', onKeyDown);
+  }, [node, onToggle, row]);
+
   return (
     <View style={styles.cell}>
       <Pressable
+        ref={setNode}
         style={styles.tile}
-        onPress={() => onPress(row)}
-        onLongPress={() => onLongPress(row)}
+        onPress={(event) => (pressKey(event) === 'Enter' ? onOpen(row) : onPress(row))}
+        onLongPress={() => onToggle(row)}
         accessibilityRole="imagebutton"
         accessibilityState={{ selected }}
+        // In the browser a tile is a checkbox: Space checks it, Enter opens its scan.
+        role={Platform.OS === 'web' ? 'checkbox' : undefined}
+        aria-checked={selected}
+        accessibilityLabel={label === '' ? 'Foto de escaneo' : `Foto de escaneo, ${label}`}
         testID={`tile-${id}`}
       >
         {url === null ? (
@@ -85,13 +121,17 @@ export function PhotoGalleryScreen() {
     const id = scanIdOf(row);
     setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
   }, []);
+  const open = useCallback(
+    (row: ScanRecord) => routerProvider.value.push('/result', payloadFromRecord(row)),
+    [],
+  );
   const onTilePress = useCallback(
     (row: ScanRecord) => {
       // While selecting, a tap adds or removes; otherwise it opens the scan.
       if (selecting) toggle(row);
-      else routerProvider.value.push('/result', payloadFromRecord(row));
+      else open(row);
     },
-    [selecting, toggle],
+    [selecting, toggle, open],
   );
 
   const _deleteSelected = async () => {
@@ -124,7 +164,11 @@ export function PhotoGalleryScreen() {
     >
       {loading ? (
         <View style={styles.centre}>
-          <ActivityIndicator testID="gallery-spinner" color={AppTheme.colors.green} />
+          <ActivityIndicator
+            testID="gallery-spinner"
+            accessibilityLabel="Cargando"
+            color={AppTheme.colors.green}
+          />
         </View>
       ) : photos.length === 0 ? (
         <View style={styles.centre}>
@@ -142,7 +186,8 @@ export function PhotoGalleryScreen() {
               row={item}
               selected={selected.has(scanIdOf(item))}
               onPress={onTilePress}
-              onLongPress={toggle}
+              onToggle={toggle}
+              onOpen={open}
             />
           )}
         />

@@ -8,6 +8,7 @@ import { currentSession, signOut } from '@/config/supabase';
 import { AppTheme, interFont } from '@/config/theme';
 import { urlLauncher } from '@/features/shared/device/url_launcher';
 import { failureText } from '@/features/shared/failures';
+import { AppDialog } from '@/features/shared/app_dialog';
 import { ConfirmDialog } from '@/features/shared/confirm_dialog';
 import { showSnackBar } from '@/features/shared/messenger';
 import { ScreenFrame } from '@/features/shared/screen_frame';
@@ -129,16 +130,21 @@ export function ProfileScreen() {
         destructive
       />
       <Portal>
-        <Dialog
+        <AppDialog
           visible={progressVisible}
           dismissable={false}
-          dismissableBackButton={false}
+          label="Eliminando cuenta"
           style={styles.progress}
         >
           <Dialog.Content>
-            <ActivityIndicator testID="delete-progress" size="large" color={AppTheme.colors.green} />
+            <ActivityIndicator
+              testID="delete-progress"
+              accessibilityLabel="Eliminando cuenta"
+              size="large"
+              color={AppTheme.colors.green}
+            />
           </Dialog.Content>
-        </Dialog>
+        </AppDialog>
       </Portal>
     </ScreenFrame>
   );

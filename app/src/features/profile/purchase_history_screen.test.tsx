@@ -20,7 +20,14 @@ describe('PurchaseHistoryScreen', () => {
     // Purchases live on the web platform only: nothing is asked of the backend.
     expect(backend.requests).toHaveLength(0);
 
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('Atrás'));
     await settledOn('/');
+  });
+
+  it('opened on its own (a browser reload) shows no back arrow that could lead nowhere', async () => {
+    await startApp({ stored: storedSession(), initialUrl: '/purchases' });
+    await settledOn('/purchases');
+    expect(screen.getByText('No hay compras registradas')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Atrás')).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import { ConfirmDialog } from '@/features/shared/confirm_dialog';
 import { failureText, GenericException } from '@/features/shared/failures';
 import { FilledButton } from '@/features/shared/filled_button';
 import { showSnackBar } from '@/features/shared/messenger';
+import { BackButton } from '@/features/shared/screen_frame';
 import { useConfirmation } from '@/features/shared/use_confirmation';
 import { useIsMounted } from '@/features/shared/use_is_mounted';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
@@ -160,7 +161,7 @@ export function ResultScreen({ payload }: ResultScreenProps) {
         />
         <View style={[StyleSheet.absoluteFill, styles.headerShade]} pointerEvents="none" />
         <Appbar.Header style={styles.headerBar}>
-          <Appbar.BackAction color={AppTheme.colors.white} onPress={() => routerProvider.value.pop()} />
+          <BackButton color={AppTheme.colors.white} />
           <Appbar.Content title="Resultado" titleStyle={styles.headerTitle} />
           <ShareReportAction payload={payload} photoUrl={photoUrl} color={AppTheme.colors.white} />
           <Appbar.Action

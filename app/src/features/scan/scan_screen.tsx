@@ -121,11 +121,13 @@ export function ScanScreen() {
         </View>
 
         {scan.isAnalyzing ? (
-          <View style={styles.progress}>
+          // A live region: each new stage text is read out as it replaces the last.
+          <View style={styles.progress} aria-live="polite">
             {/* Paper's bar fills its parent's height on web: the wrapper fixes it. */}
             <View style={styles.progressTrack}>
               <ProgressBar
                 testID="scan-progress"
+                accessibilityLabel="Progreso del análisis"
                 progress={scan.progressValue > 0 ? scan.progressValue : undefined}
                 indeterminate={scan.progressValue <= 0}
                 color={BRAND_GREEN}

@@ -42,7 +42,13 @@ export function ShareReportAction({ payload, photoUrl, color }: ShareReportActio
   return (
     <Appbar.Action
       testID="share-report"
-      icon={busy ? ({ size }) => <ActivityIndicator size={size} color={color} /> : 'share-variant'}
+      icon={
+        busy
+          ? ({ size }) => (
+              <ActivityIndicator accessibilityLabel="Preparando informe" size={size} color={color} />
+            )
+          : 'share-variant'
+      }
       color={color}
       accessibilityLabel="Compartir informe"
       accessibilityState={{ busy, disabled: busy }}

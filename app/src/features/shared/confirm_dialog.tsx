@@ -2,6 +2,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppTheme } from '@/config/theme';
 
+import { AppDialog } from './app_dialog';
 import type { useConfirmation } from './use_confirmation';
 
 export interface ConfirmDialogProps {
@@ -34,12 +35,12 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   return (
     <Portal>
-      <Dialog
+      <AppDialog
         visible={confirmation.visible}
         dismissable={dismissable}
         onDismiss={() => confirmation.answer(undefined)}
+        title={title}
       >
-        <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           <Text>{text}</Text>
         </Dialog.Content>
@@ -57,7 +58,7 @@ export function ConfirmDialog({
             {confirmLabel}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

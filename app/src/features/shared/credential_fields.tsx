@@ -4,6 +4,23 @@ import { TextInput } from 'react-native-paper';
 
 import { AppTheme } from '@/config/theme';
 
+/**
+ * A text field's leading icon: decoration only, so no tab stop and nothing for a screen reader. (Paper
+ * recognises the icon by its element type, hence a function returning it, not a component.)
+ */
+export function fieldIcon(icon: string) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      focusable={false}
+      tabIndex={-1}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label' | 'left'>;
 
 /** The outlined e-mail field of the sign-in screens: no capitals, no corrections, the e-mail keyboard. */
@@ -13,7 +30,7 @@ export function EmailField(props: FieldProps) {
       mode="outlined"
       label="Email"
       accessibilityLabel="Email"
-      left={<TextInput.Icon icon="email" />}
+      left={fieldIcon('email')}
       style={styles.field}
       keyboardType="email-address"
       autoCapitalize="none"
@@ -36,7 +53,7 @@ export function PasswordField({
       mode="outlined"
       label={label}
       accessibilityLabel={label}
-      left={<TextInput.Icon icon={icon} />}
+      left={fieldIcon(icon)}
       style={styles.field}
       secureTextEntry
       autoCapitalize="none"

@@ -32,7 +32,16 @@ export function FilledButton({
       style={[AppTheme.filledButton.style, style, busy && styles.busy]}
       labelStyle={[AppTheme.filledButton.labelStyle, labelStyle]}
     >
-      {busy ? <ActivityIndicator testID={busyTestID} size={18} color={AppTheme.colors.white} /> : children}
+      {busy ? (
+        <ActivityIndicator
+          testID={busyTestID}
+          accessibilityLabel="Cargando"
+          size={18}
+          color={AppTheme.colors.white}
+        />
+      ) : (
+        children
+      )}
     </Button>
   );
 }

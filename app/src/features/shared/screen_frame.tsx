@@ -4,6 +4,7 @@ import { Appbar } from 'react-native-paper';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
 import { routerProvider } from '@/config/router';
+import { useCanGoBack } from '@/config/session_guard';
 import { AppTheme } from '@/config/theme';
 
 export interface ScreenFrameProps {
@@ -28,14 +29,29 @@ export function ScreenFrame({
   return (
     <SafeAreaView style={styles.page} edges={edges}>
       <Appbar.Header style={AppTheme.appBar.style}>
-        {leading ?? (
-          <Appbar.BackAction color={AppTheme.appBar.iconColor} onPress={() => routerProvider.value.pop()} />
-        )}
+        {leading ?? <BackButton />}
         <Appbar.Content title={title} titleStyle={AppTheme.appBar.titleStyle} />
         {actions}
       </Appbar.Header>
       {children}
     </SafeAreaView>
+  );
+}
+
+/**
+ * The app bar's back arrow, named in Spanish. It is there only when a screen lies below: after a browser
+ * reload the page is alone, and an arrow that does nothing would only mislead.
+ */
+export function BackButton({ color = AppTheme.appBar.iconColor }: { color?: string }) {
+  if (!useCanGoBack()) return null;
+  // Paper's own back icon bypasses the app's icon settings and shows as an unnamed image on the web.
+  return (
+    <Appbar.Action
+      icon="arrow-left"
+      accessibilityLabel="Atrás"
+      color={color}
+      onPress={() => routerProvider.value.pop()}
+    />
   );
 }
 
