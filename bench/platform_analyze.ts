@@ -70,7 +70,7 @@ async function main(): Promise<void> {
     const photo = makeJpeg(1920, 1440, 'good');
     console.log(
       `set-up: ${CLIENTS} clients x ${PER_CLIENT} requests, photo 1920x1440 (${(photo.length / 1024).toFixed(0)} KB), ` +
-        `${WORKERS} analysis threads, ${availableParallelism()} CPUs, stand-in ${inProcess ? 'in this process' : 'in its own process'}`,
+        `${WORKERS} analysis threads, ${availableParallelism()} CPUs, stand-in ${inProcess ? 'in this process' : 'in its own process'}, ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'}`,
     );
     const users: TestUser[] = [];
     const paths: string[][] = [];

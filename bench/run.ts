@@ -4,6 +4,7 @@ import { availableParallelism, cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser } from '../e2e/harness/browser.ts';
 import { startStack } from '../e2e/harness/stack.ts';
+import { startThrowawayPostgres, throwawayUnavailable } from '../local-supabase/scripts/pg_throwaway.ts';
 import { runCommand } from '../scripts/lib/children.ts';
 import { table } from './lib/common.ts';
 import { benchScanRoad } from './scan_road.ts';
@@ -14,14 +15,28 @@ const only = (process.env.BENCH_ONLY ?? 'web,screens,scan,analyze').split(',').m
 
 /** The platform's own load benchmark, one process per concurrency level; its lines are summarised. */
 async function benchAnalyze(): Promise<void> {
-  console.log('\n## POST /api/analyze under concurrent clients (local analyser, in-memory stand-in)');
+  console.log(
+    '\n## POST /api/analyze under concurrent clients (local analyser, stand-in in its own process)',
+  );
+  const noPostgres = await throwawayUnavailable();
+  const pg = noPostgres ? null : await startThrowawayPostgres();
   const levels = [
-    { clients: 1, perClient: 20 },
-    { clients: 10, perClient: 10 },
-    { clients: 50, perClient: 4 },
+    { clients: 1, perClient: 20, db: 'PGlite in memory' },
+    { clients: 10, perClient: 10, db: 'PGlite in memory' },
+    { clients: 50, perClient: 4, db: 'PGlite in memory' },
+    ...(pg ? [{ clients: 20, perClient: 10, db: pg.version, url: pg.url }] : []),
   ];
+  if (noPostgres) console.log(`(no PostgreSQL figures: ${noPostgres})`);
   const rows = [
-    ['clients', 'requests', 'requests/s', 'latency', 'statuses', 'credits charged vs scans recorded'],
+    [
+      'clients',
+      'database',
+      'requests',
+      'requests/s',
+      'latency',
+      'statuses',
+      'credits charged vs scans recorded',
+    ],
   ];
   for (const level of levels) {
     const output = await runCommand(
@@ -29,7 +44,12 @@ async function benchAnalyze(): Promise<void> {
       ['--import', 'tsx', join(import.meta.dirname, 'platform_analyze.ts')],
       {
         cwd: process.cwd(),
-        env: { ...process.env, CLIENTS: String(level.clients), REQUESTS_PER_CLIENT: String(level.perClient) },
+        env: {
+          ...process.env,
+          CLIENTS: String(level.clients),
+          REQUESTS_PER_CLIENT: String(level.perClient),
+          ...('url' in level ? { DATABASE_URL: level.url } : {}),
+        },
         show: 'stderr',
         label: 'platform_analyze.ts',
       },
@@ -45,6 +65,7 @@ async function benchAnalyze(): Promise<void> {
     const throughput = line('throughput:');
     rows.push([
       String(level.clients),
+      level.db,
       /\((\d+) requests\)/.exec(throughput)?.[1] ?? '?',
       /^([\d.]+)/.exec(throughput)?.[1] ?? '?',
       line('latency ms:').replace(/,\s*/g, ', ') + ' ms',
@@ -52,6 +73,7 @@ async function benchAnalyze(): Promise<void> {
       line('money:'),
     ]);
   }
+  await pg?.stop();
   console.log(table(rows));
 }
 

@@ -1,13 +1,15 @@
 // The road of a scan in the web build, on the local stack: compression in the browser (time and bytes), upload,
 // analysis, total, for 3, 12 and 48 megapixel photos. Measured from outside, by the requests the app makes.
 import { statSync } from 'node:fs';
-import type { Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { createUser, setCredits } from '../e2e/harness/api.ts';
 import { phonePage } from '../e2e/harness/browser.ts';
 import { at, pickPhoto, press, signIn } from '../e2e/harness/ui.ts';
 import { fmt, isMain, kb, photoFile, standalone, table, type BenchEnv } from './lib/common.ts';
+import { LINKS, linkLabel, useLink, type Link } from './lib/link.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const LINK_RUNS = Number(process.env.BENCH_LINK_RUNS ?? 2);
 const SIZES = [
   { label: '3 MP', width: 2000, height: 1500 },
   { label: '12 MP', width: 4000, height: 3000 },
@@ -15,16 +17,30 @@ const SIZES = [
 ];
 
 export async function benchScanRoad({ stack, browser }: BenchEnv): Promise<void> {
-  console.log(`\n## Scan road (web build, local stack, ${RUNS} runs per size; median (min–max))`);
+  console.log(
+    `\n## Scan road (web build, local stack, ${RUNS} runs per size on loopback, ${LINK_RUNS} on the phone link; median (min–max))`,
+  );
   const user = await createUser(stack, 'bench-scan');
-  await setCredits(stack.backend, user.id, SIZES.length * RUNS + 5);
-  const { context, page } = await phonePage(browser, stack.appUrl);
-  context.setDefaultTimeout(120_000);
-  await signIn(page, user.email, user.password);
-
+  await setCredits(stack.backend, user.id, SIZES.length * (RUNS + LINK_RUNS) + 5);
   const rows = [
-    ['photo', 'file', 'compression', 'uploaded bytes', 'upload', 'analysis', 'total (tap → result)'],
+    ['photo', 'link', 'file', 'compression', 'uploaded bytes', 'upload', 'analysis', 'total (tap → result)'],
   ];
+  for (const link of LINKS) {
+    const { context, page } = await phonePage(browser, stack.appUrl);
+    context.setDefaultTimeout(120_000);
+    await signIn(page, user.email, user.password);
+    await useLink(page, link);
+    await roadOn(link, page, rows);
+    await context.close();
+  }
+  console.log(table(rows));
+  console.log(
+    'compression = tap on "ANALIZAR IMAGEN" until the upload request starts (includes decoding the picture).',
+  );
+}
+
+async function roadOn(link: Link, page: Page, rows: string[][]): Promise<void> {
+  const runs = link === 'loopback' ? RUNS : LINK_RUNS;
   for (const size of SIZES) {
     const t = Date.now();
     const file = photoFile(size.width, size.height);
@@ -35,9 +51,9 @@ export async function benchScanRoad({ stack, browser }: BenchEnv): Promise<void>
     const upload: number[] = [];
     const analysis: number[] = [];
     const total: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < runs; run++) {
       await page.goto('/scan');
-      await at(page, '/scan');
+      await at(page, '/scan', 60_000);
       await pickPhoto(page, file);
       await page.getByTestId('scan-photo').waitFor();
       let up: Request | null = null;
@@ -68,6 +84,7 @@ export async function benchScanRoad({ stack, browser }: BenchEnv): Promise<void>
     }
     rows.push([
       `${size.label} (${size.width}×${size.height})`,
+      linkLabel(link),
       kb(statSync(file).size),
       fmt(compression),
       fmt(
@@ -79,11 +96,6 @@ export async function benchScanRoad({ stack, browser }: BenchEnv): Promise<void>
       fmt(total),
     ]);
   }
-  console.log(table(rows));
-  console.log(
-    'compression = tap on "ANALIZAR IMAGEN" until the upload request starts (includes decoding the picture).',
-  );
-  await context.close();
 }
 
 if (isMain(import.meta.url)) void standalone(benchScanRoad);

@@ -6,7 +6,7 @@ import { analyzeLocally } from './local_analysis.ts';
 import type { WorkerReply } from './local_worker.ts';
 
 export interface LocalAnalyzerOptions {
-  /** Worker threads; 0 analyses on the calling thread (blocks it for the whole decode). */
+  /** Worker threads; 0 analyses on the calling thread (the measures then block it for a few ms each). */
   workers?: number;
 }
 
@@ -48,13 +48,7 @@ export class LocalAnalyzer implements Analyzer {
 
   analyze(jpeg: Uint8Array, signal: AbortSignal): Promise<Analysis> {
     if (signal.aborted) return Promise.reject(new AnalyzerError('analysis aborted'));
-    if (this.size === 0) {
-      try {
-        return Promise.resolve(analyzeLocally(jpeg));
-      } catch (err) {
-        return Promise.reject(err);
-      }
-    }
+    if (this.size === 0) return analyzeLocally(jpeg);
     if (this.closed) return Promise.reject(new AnalyzerError('analyser closed'));
     return new Promise<Analysis>((resolve, reject) => {
       const job: Job = { id: this.nextId++, jpeg, signal, resolve, reject, onAbort: () => this.abort(job) };
@@ -124,7 +118,7 @@ export class LocalAnalyzer implements Analyzer {
       job.reject(new AnalyzerError('analysis aborted'));
       return;
     }
-    // A decode cannot be interrupted: stop its thread so the time limit frees the slot too.
+    // An analysis cannot be interrupted: stop its thread so the time limit frees the slot too.
     const slot = this.slots.find((s) => s.job === job);
     if (slot) {
       this.replace(slot, new AnalyzerError('analysis aborted'));

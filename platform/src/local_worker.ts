@@ -1,18 +1,18 @@
-// Runs the offline analysis off the main thread: decoding a phone photo in JavaScript takes hundreds of
-// milliseconds, which would otherwise stall every other request.
+// Runs the offline analysis off the main thread: libvips decodes on its own threads, but the measures run in
+// JavaScript, and at tens of analyses a second they would otherwise stall every other request.
 import { parentPort } from 'node:worker_threads';
 import { analyzeLocally } from './local_analysis.ts';
 import { ImageRejectedError } from './errors.ts';
 
 export type WorkerRequest = { id: number; jpeg: Uint8Array };
 export type WorkerReply =
-  | { id: number; ok: true; analysis: ReturnType<typeof analyzeLocally> }
+  | { id: number; ok: true; analysis: Awaited<ReturnType<typeof analyzeLocally>> }
   | { id: number; ok: false; rejected?: { status: 413 | 415; message: string }; error?: string };
 
-parentPort?.on('message', (msg: WorkerRequest) => {
+parentPort?.on('message', async (msg: WorkerRequest) => {
   let reply: WorkerReply;
   try {
-    reply = { id: msg.id, ok: true, analysis: analyzeLocally(msg.jpeg) };
+    reply = { id: msg.id, ok: true, analysis: await analyzeLocally(msg.jpeg) };
   } catch (err) {
     reply =
       err instanceof ImageRejectedError

@@ -1,59 +1,144 @@
 import { test } from 'node:test';
+import sharp from 'sharp';
 import assert from 'node:assert/strict';
 import { analyzeLocally, measureJpeg } from '../src/local_analysis.ts';
 import { LocalAnalyzer } from '../src/local_analyzer.ts';
 import { AnalyzerError, ImageRejectedError } from '../src/errors.ts';
-import { makeJpeg, type SceneKind } from './fixtures.ts';
+import { readFileSync } from 'node:fs';
+import jpeg from 'jpeg-js';
+import { makePhoto } from '../../e2e/harness/photos.ts';
+import { makeJpeg } from './fixtures.ts';
 
 const field = (a: { evidence: { field: string; value: string }[] }, name: string) =>
   a.evidence.find((e) => e.field === name)?.value;
 
-const cases: { name: string; w: number; h: number; kind: SceneKind; reason: RegExp | null }[] = [
-  { name: 'usable photo', w: 1280, h: 960, kind: 'good', reason: null },
-  { name: 'dark photo', w: 1280, h: 960, kind: 'dark', reason: /demasiado oscura/ },
-  { name: 'overexposed photo', w: 1280, h: 960, kind: 'bright', reason: /sobreexpuesta/ },
-  { name: 'blurred photo', w: 1280, h: 960, kind: 'blurred', reason: /desenfocada/ },
-  { name: 'tiny photo', w: 320, h: 240, kind: 'good', reason: /resolución insuficiente \(320 × 240 px/ },
+// Verdicts and reasons as the earlier decoder (jpeg-js, box-averaged to working size) gave them on these photos;
+// the thresholds are calibrated so that libvips' decode keeps every one.
+const REASON = {
+  tiny: /resolución insuficiente/,
+  dark: /demasiado oscura/,
+  bright: /sobreexpuesta/,
+  flat: /sin contraste/,
+  blurred: /desenfocada/,
+};
+type Reason = keyof typeof REASON;
+
+const uniform = (w: number, h: number, v: number) =>
+  jpeg.encode({ width: w, height: h, data: Buffer.alloc(w * h * 4, v) }, 85).data;
+
+const cases: { name: string; photo: () => Uint8Array; size: string; reasons: Reason[] }[] = [
+  { name: 'usable photo', photo: () => makeJpeg(1280, 960, 'good'), size: '1280 × 960', reasons: [] },
+  {
+    name: 'usable portrait photo',
+    photo: () => makeJpeg(480, 640, 'good', 2),
+    size: '480 × 640',
+    reasons: [],
+  },
+  { name: 'usable 5 MP photo', photo: () => makeJpeg(2560, 1920, 'good'), size: '2560 × 1920', reasons: [] },
+  { name: 'desk photo', photo: () => makePhoto(1600, 1200, 11), size: '1600 × 1200', reasons: [] },
+  {
+    name: 'portrait desk photo',
+    photo: () => makePhoto(1200, 1600, 3),
+    size: '1200 × 1600',
+    reasons: [],
+  },
+  { name: 'dark photo', photo: () => makeJpeg(1280, 960, 'dark'), size: '1280 × 960', reasons: ['dark'] },
+  {
+    name: 'overexposed photo',
+    photo: () => makeJpeg(960, 1280, 'bright', 3),
+    size: '960 × 1280',
+    reasons: ['bright'],
+  },
+  {
+    name: 'blurred photo',
+    photo: () => makeJpeg(1280, 960, 'blurred'),
+    size: '1280 × 960',
+    reasons: ['blurred'],
+  },
+  {
+    name: 'blurred 5 MP photo',
+    photo: () => makeJpeg(2560, 1920, 'blurred'),
+    size: '2560 × 1920',
+    reasons: ['blurred'],
+  },
+  { name: 'uniform photo', photo: () => uniform(640, 480, 128), size: '640 × 480', reasons: ['flat'] },
+  { name: 'tiny photo', photo: () => makeJpeg(320, 240, 'good'), size: '320 × 240', reasons: ['tiny'] },
+  {
+    name: 'tiny dark photo',
+    photo: () => makeJpeg(320, 240, 'dark', 2),
+    size: '320 × 240',
+    reasons: ['tiny', 'dark'],
+  },
+  {
+    name: 'tiny blurred photo',
+    photo: () => makeJpeg(320, 240, 'blurred', 3),
+    size: '320 × 240',
+    reasons: ['tiny', 'blurred'],
+  },
+  {
+    name: "the app's test photo",
+    photo: () => readFileSync(new URL('../../app/src/features/scan/testing/photo.jpg', import.meta.url)),
+    size: '400 × 300',
+    reasons: ['tiny'],
+  },
 ];
 
 for (const c of cases) {
-  test(`local analysis: ${c.name}`, () => {
-    const a = analyzeLocally(makeJpeg(c.w, c.h, c.kind));
+  test(`local analysis: ${c.name}`, async () => {
+    const a = await analyzeLocally(c.photo());
     // It can measure quality, never compliance.
     assert.equal(a.result, 'no concluyente');
-    assert.equal(field(a, 'Resolución'), `${c.w} × ${c.h} px`);
+    assert.equal(field(a, 'Resolución'), `${c.size} px`);
     assert.equal(field(a, 'Veredicto de cumplimiento'), 'No evaluado: requiere el modelo de IA configurado');
-    if (c.reason) {
+    if (c.reasons.length) {
       assert.match(a.explanation, /^La foto no sirve para una auditoría: /);
-      assert.match(a.explanation, c.reason);
       assert.match(field(a, 'Calidad técnica de la foto') ?? '', /^No apta: /);
     } else {
       assert.equal(field(a, 'Calidad técnica de la foto'), 'Apta');
       assert.match(a.explanation, /supera las comprobaciones técnicas/);
       assert.match(a.explanation, /hace falta el modelo de IA configurado/);
     }
-    // Only the reason that applies is given.
-    for (const other of cases) {
-      if (other.reason && other.reason !== c.reason) assert.doesNotMatch(a.explanation, other.reason);
-    }
+    // Exactly the reasons that apply, and no other.
+    const given = (Object.keys(REASON) as Reason[]).filter((r) => REASON[r].test(a.explanation));
+    assert.deepEqual(
+      given,
+      (Object.keys(REASON) as Reason[]).filter((r) => c.reasons.includes(r)),
+    );
   });
 }
 
-test('local analysis measures exposure and sharpness in the right direction', () => {
-  const good = measureJpeg(makeJpeg(640, 480, 'good'));
-  const dark = measureJpeg(makeJpeg(640, 480, 'dark'));
-  const blurred = measureJpeg(makeJpeg(640, 480, 'blurred'));
+test('local analysis measures exposure and sharpness in the right direction', async () => {
+  const good = await measureJpeg(makeJpeg(640, 480, 'good'));
+  const dark = await measureJpeg(makeJpeg(640, 480, 'dark'));
+  const blurred = await measureJpeg(makeJpeg(640, 480, 'blurred'));
   assert.ok(dark.meanLuminance < good.meanLuminance / 4);
   assert.ok(blurred.sharpness < good.sharpness / 10);
   assert.ok(Math.abs(blurred.meanLuminance - good.meanLuminance) < 5);
 });
 
-test('a corrupt JPEG is refused as unreadable, not analysed', () => {
-  const bytes = makeJpeg(64, 64);
-  const broken = Buffer.concat([bytes.subarray(0, 20), Buffer.alloc(200, 0x11)]);
-  assert.throws(
-    () => analyzeLocally(broken),
-    (err) => err instanceof ImageRejectedError && err.status === 415,
+test('a corrupt or cut-off JPEG is refused as unreadable, not analysed', async () => {
+  const bytes = makeJpeg(640, 480);
+  for (const broken of [
+    Buffer.concat([bytes.subarray(0, 20), Buffer.alloc(200, 0x11)]),
+    bytes.subarray(0, Math.floor(bytes.length / 2)),
+  ]) {
+    await assert.rejects(
+      analyzeLocally(broken),
+      (err) => err instanceof ImageRejectedError && err.status === 415,
+    );
+  }
+});
+
+test('a picture above 30 megapixels is refused from its header, before decoding', async () => {
+  // 6400 × 4800 = 30.7 MP of one flat colour: small to encode, too big to analyse.
+  const huge = await sharp({
+    create: { width: 6400, height: 4800, channels: 3, background: { r: 90, g: 90, b: 90 } },
+  })
+    .jpeg()
+    .toBuffer();
+  await assert.rejects(
+    analyzeLocally(huge),
+    (err) => err instanceof ImageRejectedError && err.status === 413,
   );
 });
 
