@@ -16,6 +16,8 @@ export interface Settings {
   signInWindowSeconds: number;
   /** The legacy HS256 JWT keys (anon, service_role) and HS256 user tokens are still accepted. */
   legacyJwtKeys: boolean;
+  /** PostgREST's max-rows: a read answers at most this many rows, without an error. */
+  maxRows: number;
 }
 
 /** The project's current API keys: they stand for the anon and service roles at the gateway. */

@@ -40,6 +40,8 @@ export interface LocalSupabaseOptions {
   signInLimitPerAddress?: number;
   /** The sign-in window, in seconds (default 300, as hosted projects). */
   signInWindowSeconds?: number;
+  /** Most rows one table read answers, cut silently (default 1000, as hosted projects and config.toml). */
+  maxRows?: number;
   /** Password of the seeded demo account (default: SENDALO_DEMO_PASSWORD, else the documented default). */
   demoPassword?: string;
   /** No human-readable lines on the console. */
@@ -184,6 +186,7 @@ export async function startLocalSupabase(opts: LocalSupabaseOptions = {}): Promi
     signInLimitPerAddress: opts.signInLimitPerAddress ?? 30,
     signInWindowSeconds: opts.signInWindowSeconds ?? 300,
     legacyJwtKeys: opts.legacyJwtKeys ?? true,
+    maxRows: opts.maxRows ?? 1000,
   };
   const keyStyle = opts.keys ?? 'new';
   if (keyStyle === 'legacy' && !settings.legacyJwtKeys)

@@ -327,11 +327,14 @@ async function read(
   const alias = quoteIdent(table.name);
   const params = new Params();
   const where = whereSql(alias, q.filters, params);
+  // As the hosted API: never more than max_rows, whatever limit was asked, and no error; the client sees
+  // the cut only in Content-Range.
+  const limit = Math.min(q.limit ?? Infinity, ctx.settings.maxRows);
   const inner =
     readSql(ctx, table, q, params, `"public".${alias}`) +
     where +
     orderSql(alias, q.order) +
-    (q.limit !== undefined ? ` limit ${params.add(q.limit)}` : '') +
+    ` limit ${params.add(limit)}` +
     (q.offset !== undefined ? ` offset ${params.add(q.offset)}` : '');
   const sql = `select coalesce(json_agg(_r), '[]'::json)::text as body from (${inner}) _r`;
   const countParams = new Params();

@@ -163,6 +163,47 @@ describe('reads the app makes', () => {
   });
 });
 
+describe('max_rows, as a hosted project', () => {
+  test('a read answers at most 1000 rows, silently, with the cut in Content-Range; pages reach the rest', async () => {
+    const many = await newUser(server);
+    await server.query(
+      `insert into public.scans (user_id, image_path, result, status, created_at)
+       select $1::uuid, $1::text || '/' || (2000 + i) || '.jpg', 'cumple', 'completado', now() - make_interval(secs => i)
+       from generate_series(0, 1000) as i`,
+      [many.id],
+    );
+    const newestFirst = () =>
+      many.client
+        .from('scans')
+        .select('image_path')
+        .eq('user_id', many.id)
+        .order('created_at', { ascending: false });
+    const all = await newestFirst();
+    assert.equal(all.error, null);
+    assert.equal(all.status, 200);
+    assert.equal(all.data!.length, 1000);
+    assert.equal(all.data![0]!.image_path, `${many.id}/2000.jpg`);
+
+    // A larger limit is cut too; the next page holds the one row left.
+    const asked = await newestFirst().limit(5000);
+    assert.equal(asked.data!.length, 1000);
+    const next = await newestFirst().range(1000, 1999);
+    assert.deepEqual(next.data, [{ image_path: `${many.id}/3000.jpg` }]);
+
+    const res = await raw(server, `/rest/v1/scans?select=id&user_id=eq.${many.id}&order=created_at.desc`, {
+      token: many.accessToken,
+    });
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-range'), '0-999/*');
+    const page = await raw(
+      server,
+      `/rest/v1/scans?select=id&user_id=eq.${many.id}&order=created_at.desc&offset=1000&limit=1000`,
+      { token: many.accessToken },
+    );
+    assert.equal(page.headers.get('content-range'), '1000-1000/*');
+  });
+});
+
 describe('writes the app makes', () => {
   test('profile update: name and phone saved, updated_at set by the database', async () => {
     const t0 = Date.now();
