@@ -143,3 +143,49 @@ describe('record_scan under concurrency', () => {
     assert.equal(await scanCount(u.id), 1);
   });
 });
+
+describe('record_scan_result: the platform records and reads back in one call', () => {
+  test('answers the stored scan with its evidence in order; the same photo again is that scan, uncharged', async () => {
+    const u = await newUser(server, 2);
+    const evidence = [
+      { field: 'Salida', value: 'Bloqueada' },
+      { field: 'Extintor', value: 'Vigente' },
+      { field: 'Señalización', value: 'Ausente' },
+    ];
+    const first = await service.rpc('record_scan_result', args(u.id, `${u.id}/7.jpg`, evidence));
+    assert.equal(first.error, null);
+    assert.match(first.data.id, /^[0-9a-f-]{36}$/);
+    assert.deepEqual(first.data, {
+      id: first.data.id,
+      user_id: u.id,
+      result: 'riesgo',
+      status: 'completed',
+      explanation: 'Salida bloqueada',
+      evidence,
+    });
+    const again = await service.rpc('record_scan_result', {
+      ...args(u.id, `${u.id}/7.jpg`, []),
+      p_result: 'cumple',
+    });
+    assert.deepEqual(again.data, first.data);
+    assert.equal(await balance(u.id), 1);
+    assert.equal(await scanCount(u.id), 1);
+  });
+
+  test('checks the balance under concurrency; clients cannot call it', async () => {
+    const u = await newUser(server, 2);
+    const results = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => service.rpc('record_scan_result', args(u.id, `${u.id}/${i}.jpg`))),
+    );
+    assert.equal(results.filter((r) => r.error === null).length, 2);
+    assert.ok(results.filter((r) => r.error).every((r) => r.error?.code === 'P0402'));
+    assert.equal(await balance(u.id), 0);
+    assert.equal(await scanCount(u.id), 2);
+
+    const other = await newUser(server, 3);
+    const own = await other.client.rpc('record_scan_result', args(other.id, `${other.id}/1.jpg`));
+    assert.equal(own.data, null);
+    assert.ok(own.error);
+    assert.equal(await balance(other.id), 3);
+  });
+});

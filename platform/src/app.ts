@@ -216,16 +216,26 @@ export function createPlatform(config: PlatformConfig): Platform {
     if (!m) throw new HttpError(400, MESSAGES.badPath);
     if (m[1] !== userId) throw new HttpError(403, MESSAGES.foreignPath);
 
-    // A path already analysed is answered from the record: no second charge, no second analysis.
-    const existing = await backend.scanByPath(imagePath);
-    if (existing) {
-      if (existing.userId !== userId) throw new HttpError(403, MESSAGES.foreignPath);
-      return c.json({ id: existing.id, data: existing.data });
+    // The checks and the download go out together (one round trip instead of three); the download is
+    // dropped when a check ends the request. A path already analysed is answered from the record: no
+    // second charge, no second analysis.
+    const download = new AbortController();
+    const downloading = backend.downloadPhoto(imagePath, settings.maxImageBytes, download.signal);
+    downloading.catch(() => {});
+    let checked = false;
+    try {
+      const [existing, balance] = await Promise.all([backend.scanByPath(imagePath), backend.credits(userId)]);
+      if (existing) {
+        if (existing.userId !== userId) throw new HttpError(403, MESSAGES.foreignPath);
+        return c.json({ id: existing.id, data: existing.data });
+      }
+      if (balance < 1) throw new HttpError(402, MESSAGES.noCredits);
+      checked = true;
+    } finally {
+      if (!checked) download.abort();
     }
 
-    if ((await backend.credits(userId)) < 1) throw new HttpError(402, MESSAGES.noCredits);
-
-    const photo = await backend.downloadPhoto(imagePath, settings.maxImageBytes);
+    const photo = await downloading;
     if (photo.kind === 'missing') throw new HttpError(404, MESSAGES.missingObject);
     if (photo.kind === 'too_large') throw new HttpError(413, tooLargeMessage(settings.maxImageBytes));
     if (!isJpeg(photo.bytes)) throw new HttpError(415, MESSAGES.notJpeg);
@@ -251,14 +261,9 @@ export function createPlatform(config: PlatformConfig): Platform {
       c.set('fault', `not charged: ${String(c.var.stop.reason)}`);
       return c.body(MESSAGES.deadline, 503, TEXT);
     }
-    const id = await backend.recordScan(userId, imagePath, analysis);
-    // Answer what was stored: when a concurrent request for the same path won, that is its scan.
-    // The credit is spent and the scan exists by now, so a failed read-back still answers the analysis.
-    const stored = await backend.scanById(id).catch((err: unknown) => {
-      c.set('fault', `read-back failed: ${err instanceof Error ? err.message : 'unknown'}`);
-      return null;
-    });
-    return c.json({ id, data: stored?.data ?? analysis });
+    // The scan as stored: when a concurrent request for the same path won, that is its scan.
+    const stored = await backend.recordScan(userId, imagePath, analysis);
+    return c.json({ id: stored.id, data: stored.data });
   });
 
   app.post('/api/user/delete', authenticate, async (c) => {

@@ -39,6 +39,22 @@ function storageStatus(error: unknown): string {
 
 export type PhotoDownload = { kind: 'ok'; bytes: Uint8Array } | { kind: 'missing' } | { kind: 'too_large' };
 
+/** A scan row (with its evidence as a list in the analysis' order) in the shape the platform answers. */
+function storedScan(row: Record<string, unknown>): StoredScan {
+  const evidence = (Array.isArray(row.evidence) ? row.evidence : [])
+    .map((e) => e as Record<string, unknown>)
+    .map((e): EvidenceItem => ({ field: String(e.field ?? ''), value: String(e.value ?? '') }));
+  return {
+    id: String(row.id),
+    userId: String(row.user_id),
+    data: {
+      result: String(row.result ?? row.status ?? ''),
+      explanation: String(row.explanation ?? ''),
+      evidence,
+    },
+  };
+}
+
 /** Everything the platform asks of Supabase, done with the service key. */
 export class Backend {
   readonly client: SupabaseClient<Database>;
@@ -131,18 +147,10 @@ export class Backend {
   }
 
   async scanByPath(imagePath: string): Promise<StoredScan | null> {
-    return this.readScan('image_path', imagePath);
-  }
-
-  async scanById(id: string): Promise<StoredScan | null> {
-    return this.readScan('id', id);
-  }
-
-  private async readScan(column: 'id' | 'image_path', value: string): Promise<StoredScan | null> {
     const { data, error } = await this.client
       .from('scans')
       .select('id, user_id, result, status, explanation, scan_evidence(*)')
-      .eq(column, value)
+      .eq('image_path', imagePath)
       .maybeSingle();
     if (error) throw new BackendError(`scan read failed (${error.code ?? 'no code'})`);
     if (!data) return null;
@@ -164,13 +172,14 @@ export class Backend {
    * Fetches a photo with the service key, streaming so that an oversized object is cut off at the limit
    * instead of being held in memory whole. Same request as supabase-js' download.
    */
-  async downloadPhoto(path: string, maxBytes: number): Promise<PhotoDownload> {
+  async downloadPhoto(path: string, maxBytes: number, signal?: AbortSignal): Promise<PhotoDownload> {
     const encoded = path.split('/').map(encodeURIComponent).join('/');
+    const timeout = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
     let res: Response;
     try {
       res = await this.fetchFn(`${this.url}/storage/v1/object/${BUCKET}/${encoded}`, {
         headers: { apikey: this.serviceKey, Authorization: `Bearer ${this.serviceKey}` },
-        signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+        signal: signal ? AbortSignal.any([timeout, signal]) : timeout,
       });
     } catch {
       throw new BackendError('storage unreachable');
@@ -207,9 +216,12 @@ export class Backend {
     return { kind: 'ok', bytes: Buffer.concat(chunks, total) };
   }
 
-  /** Charges one credit and stores the scan in one transaction; an already recorded path is not charged. */
-  async recordScan(userId: string, imagePath: string, analysis: Analysis): Promise<string> {
-    const { data, error } = await this.client.rpc('record_scan', {
+  /**
+   * Charges one credit and stores the scan in one transaction (an already recorded path is not charged), and
+   * answers the scan as stored: when a concurrent request for the same path won, that is its scan.
+   */
+  async recordScan(userId: string, imagePath: string, analysis: Analysis): Promise<StoredScan> {
+    const { data, error } = await this.client.rpc('record_scan_result', {
       p_user_id: userId,
       p_image_path: imagePath,
       p_result: analysis.result,
@@ -224,8 +236,10 @@ export class Backend {
       }
       throw new BackendError(`record_scan failed (${error.code ?? 'no code'})`);
     }
-    if (typeof data !== 'string' || !data) throw new BackendError('record_scan returned no id');
-    return data;
+    if (typeof data !== 'object' || data === null || !(data as { id?: unknown }).id) {
+      throw new BackendError('record_scan returned no scan');
+    }
+    return storedScan(data as Record<string, unknown>);
   }
 
   /** Removes every object under `<userId>/`, sub-folders included; fails unless the folder ends up empty. */

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type OutputInfo } from 'sharp';
 import type { Analysis } from './analyzer.ts';
 import { ImageRejectedError, MESSAGES } from './errors.ts';
 
@@ -76,7 +76,7 @@ export async function decodeToWorkingSize(bytes: Uint8Array): Promise<WorkingPic
   }
   if (width * height > MAX_INPUT_PIXELS) throw new ImageRejectedError(413, MESSAGES.tooManyPixels);
   const size = workingSize(width, height);
-  let raw: { data: Buffer; info: sharp.OutputInfo };
+  let raw: { data: Buffer; info: OutputInfo };
   try {
     raw = await sharp(bytes, { failOn: 'truncated', limitInputPixels: MAX_INPUT_PIXELS })
       .resize(size.width, size.height, { fit: 'fill' })

@@ -61,10 +61,16 @@ const analyzer: Analyzer = {
 
 // Fault injection on the platform's own calls to the backend.
 let backendFault: ((url: string) => Response | null) | null = null;
+// Every backend call while `trace` is set: what it asked, when it started and when its answer came.
+let trace: { target: string; start: number; end: number }[] | null = null;
 const backendFetch: typeof fetch = async (input, init) => {
   const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   const fault = backendFault?.(target);
-  return fault ?? fetch(input, init);
+  const entry = { target: new URL(target).pathname, start: performance.now(), end: Infinity };
+  trace?.push(entry);
+  const res = await (fault ?? fetch(input, init));
+  entry.end = performance.now();
+  return res;
 };
 
 before(async () => {
@@ -149,6 +155,40 @@ test('a usable photo is analysed, charged once and answered in the shape the app
   assert.equal(analyzerCalls, calls);
   assert.equal(await credits(sb, user.id), 2);
   assert.equal(await scanCount(sb, user.id), 1);
+});
+
+test('an analysis waits on three backend round trips: the token, the checks with the download, the record', async () => {
+  const user = await newUser(sb, 1);
+  const path = await upload(user, makeJpeg(640, 480, 'good'));
+  trace = [];
+  let calls;
+  try {
+    const res = await analyze(user.token, path);
+    assert.equal(res.status, 200, res.text);
+  } finally {
+    calls = trace;
+    trace = null;
+  }
+  // Rounds: calls that start before any call of the round has answered went out together.
+  const rounds: string[][] = [];
+  let roundEnd = -Infinity;
+  for (const call of calls) {
+    if (call.start >= roundEnd) {
+      rounds.push([]);
+      roundEnd = Infinity;
+    }
+    rounds.at(-1)!.push(call.target);
+    roundEnd = Math.min(roundEnd, call.end);
+  }
+  assert.deepEqual(
+    rounds.map((r) => r.sort()),
+    [
+      ['/auth/v1/user'],
+      ['/rest/v1/profiles', '/rest/v1/scans', `/storage/v1/object/scans/${path}`].sort(),
+      ['/rest/v1/rpc/record_scan_result'],
+    ],
+  );
+  assert.equal(await credits(sb, user.id), 0);
 });
 
 test('every refusal has its status, a plain Spanish body, and charges nothing', async () => {
