@@ -96,8 +96,9 @@ export function toLuminance(data: Uint8Array, width: number, height: number, cha
   if (channels < 3) {
     for (let i = 0; i < n; i++) out[i] = data[i * channels]!;
   } else {
+    // 0.299, 0.587, 0.114 in 16-bit fixed point, rounded: integer arithmetic keeps this loop cheap.
     for (let i = 0, j = 0; i < n; i++, j += channels) {
-      out[i] = Math.round(0.299 * data[j]! + 0.587 * data[j + 1]! + 0.114 * data[j + 2]!);
+      out[i] = (19595 * data[j]! + 38470 * data[j + 1]! + 7471 * data[j + 2]! + 32768) >>> 16;
     }
   }
   return { width, height, data: out };
