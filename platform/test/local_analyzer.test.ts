@@ -77,7 +77,7 @@ const cases: { name: string; photo: () => Uint8Array; size: string; reasons: Rea
   },
   {
     name: "the app's test photo",
-    photo: () => readFileSync(new URL('../../app/src/features/scan/testing/photo.jpg', import.meta.url)),
+    photo: () => readFileSync(new URL('../../app/test/photo.jpg', import.meta.url)),
     size: '400 × 300',
     reasons: ['tiny'],
   },
