@@ -2,7 +2,8 @@
 // them at once do to another user's normal analysis.
 // Run: node --expose-gc --import tsx bench/platform_header_refusal.ts
 import { exceedsDecodeLimits, readJpegFrame } from '../platform/src/jpeg_header.ts';
-import { DECODE_LIMITS, decodeJpeg } from '../platform/src/local_analysis.ts';
+import jpeg from 'jpeg-js';
+import { DECODE_LIMITS } from '../platform/src/local_analysis.ts';
 import { startPlatform } from '../platform/src/index.ts';
 import { headerOnlyJpeg, makeJpeg } from '../platform/test/fixtures.ts';
 import { newUser, startStandIn, upload } from '../platform/test/support.ts';
@@ -21,7 +22,8 @@ async function main(): Promise<void> {
     gc();
     const t0 = performance.now();
     try {
-      decodeJpeg(bytes);
+      // The JavaScript decoder the analyser used before: it refused only after its allocations.
+      jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false, ...DECODE_LIMITS });
     } catch {
       // refused by the decoder's memory limit, after its allocations
     }

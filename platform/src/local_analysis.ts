@@ -1,6 +1,7 @@
 import sharp, { type OutputInfo } from 'sharp';
 import type { Analysis } from './analyzer.ts';
 import { ImageRejectedError, MESSAGES } from './errors.ts';
+import { exceedsDecodeLimits, readJpegFrame } from './jpeg_header.ts';
 
 /** What the offline analyser can honestly measure on a photo. */
 export interface PhotoMeasurements {
@@ -18,9 +19,9 @@ export interface PhotoMeasurements {
   sharpness: number;
 }
 
-// A 1920-pixel phone photo is about 3.7 MP; 30 MP leaves room for a camera original. libvips reads only
-// the header before refusing a bigger one.
-export const MAX_INPUT_PIXELS = 30_000_000;
+// A 1920-pixel phone photo is about 3.7 MP; 30 MP leaves room for a camera original. Pictures over these are
+// refused from their header, before any decode (the same check as the platform's, see jpeg_header.ts).
+export const DECODE_LIMITS = { maxResolutionInMP: 30, maxMemoryUsageInMB: 320 } as const;
 
 // Sharpness is measured at a fixed working size so that the threshold does not depend on the resolution.
 export const WORKING_SIDE = 1024;
@@ -64,21 +65,14 @@ export function workingSize(width: number, height: number, maxSide = WORKING_SID
  * measures do not depend on it and the resolution shown is the stored one.
  */
 export async function decodeToWorkingSize(bytes: Uint8Array): Promise<WorkingPicture> {
-  let width: number;
-  let height: number;
-  try {
-    const meta = await sharp(bytes, { failOn: 'truncated', limitInputPixels: false }).metadata();
-    if (meta.format !== 'jpeg' || !meta.width || !meta.height) throw new Error('not a JPEG');
-    width = meta.width;
-    height = meta.height;
-  } catch {
-    throw new ImageRejectedError(415, MESSAGES.corruptJpeg);
-  }
-  if (width * height > MAX_INPUT_PIXELS) throw new ImageRejectedError(413, MESSAGES.tooManyPixels);
+  const frame = readJpegFrame(bytes);
+  if (!frame || !frame.width || !frame.height) throw new ImageRejectedError(415, MESSAGES.corruptJpeg);
+  if (exceedsDecodeLimits(frame, DECODE_LIMITS)) throw new ImageRejectedError(413, MESSAGES.tooManyPixels);
+  const { width, height } = frame;
   const size = workingSize(width, height);
   let raw: { data: Buffer; info: OutputInfo };
   try {
-    raw = await sharp(bytes, { failOn: 'truncated', limitInputPixels: MAX_INPUT_PIXELS })
+    raw = await sharp(bytes, { failOn: 'truncated', limitInputPixels: false })
       .resize(size.width, size.height, { fit: 'fill' })
       .removeAlpha()
       .raw()

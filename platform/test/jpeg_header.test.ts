@@ -1,18 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { exceedsDecodeLimits, readJpegFrame } from '../src/jpeg_header.ts';
-import { DECODE_LIMITS, decodeJpeg } from '../src/local_analysis.ts';
+import { DECODE_LIMITS, decodeToWorkingSize } from '../src/local_analysis.ts';
 import { ImageRejectedError } from '../src/errors.ts';
 import { headerOnlyJpeg, makeJpeg } from './fixtures.ts';
 
-test('reads the size of real photos as the decoder does', () => {
+test('reads the size of real photos as the decoder does', async () => {
   for (const [w, h] of [
     [640, 480],
     [333, 1001],
   ] as const) {
     const bytes = makeJpeg(w, h);
     const frame = readJpegFrame(bytes);
-    const decoded = decodeJpeg(bytes);
+    const decoded = await decodeToWorkingSize(bytes);
     assert.deepEqual([frame?.width, frame?.height], [decoded.width, decoded.height]);
   }
 });
@@ -30,7 +30,7 @@ test('bytes without a frame header before the image data have no size', () => {
 });
 
 // The header check must refuse what the decoder refuses for its limits, and let through what it would try.
-test('the header check and the decoder agree on what is too big', () => {
+test('the header check and the decoder agree on what is too big', async () => {
   const cases: Array<[string, number, number, number[]]> = [
     ['5400 × 5400, three full-resolution components', 5400, 5400, [0x11, 0x11, 0x11]],
     ['6000 × 6000 (36 MP)', 6000, 6000, [0x22, 0x11, 0x11]],
@@ -43,7 +43,7 @@ test('the header check and the decoder agree on what is too big', () => {
     assert.deepEqual([frame.width, frame.height], [w, h], what);
     let status: number | undefined;
     try {
-      decodeJpeg(bytes);
+      await decodeToWorkingSize(bytes);
     } catch (err) {
       assert.ok(err instanceof ImageRejectedError, what);
       status = err.status;
