@@ -117,6 +117,26 @@ function readBody(bytes: ArrayBuffer | null): unknown {
   }
 }
 
+/** The storage's batch signing route: one signed address per path of the body, but not for `refused` ones. */
+export const SIGN_MANY = /^\/storage\/v1\/object\/sign\/scans$/;
+export function signMany(refused: (path: string) => boolean = () => false): Handler {
+  return (request) => {
+    const { paths } = request.body as { paths: string[] };
+    return json(
+      200,
+      paths.map((path) =>
+        refused(path)
+          ? {
+              error: 'Either the object does not exist or you do not have access to it',
+              path,
+              signedURL: null,
+            }
+          : { error: null, path, signedURL: `/object/sign/scans/${path}?token=signed-token` },
+      ),
+    );
+  };
+}
+
 export class FakeBackend {
   readonly requests: RecordedRequest[] = [];
   /** Every request fails at the socket. */
@@ -226,6 +246,11 @@ export class FakeBackend {
       }
       return json(200, { signedURL: `/object/sign/scans/${path}?token=signed-token` });
     });
+    this.on(
+      'POST',
+      '/storage/v1/object/sign/scans',
+      signMany((path) => !this.objects.has(path)),
+    );
     this.on('POST', new RegExp(`^${OBJECT}`), (request) => {
       const path = decodeURIComponent(request.path).slice(OBJECT.length);
       if (this.objects.has(path)) {

@@ -13,6 +13,7 @@ import { HomeScreen } from '@/features/dashboard/home_screen';
 import { EditProfileScreen } from '@/features/profile/edit_profile_screen';
 import { PhotoGalleryScreen } from '@/features/profile/photo_gallery_screen';
 import { ProfileScreen } from '@/features/profile/profile_screen';
+import { loadScanRecords } from '@/features/scan/scan_history';
 
 import { startPlatform, startStandIn, type RunningProcess } from './local_stack';
 import { nodeFetch } from './node_fetch';
@@ -207,6 +208,38 @@ it('gallery: deleting a selection removes its rows, their evidence and their pho
   const gone = await admin.storage.from('scans').download(first.image_path!);
   expect(gone.error).not.toBeNull();
 });
+
+it('gallery: a history of 1,001 scans is read whole past max_rows; a photo not in storage stays unsigned', async () => {
+  const user = await signedInUser();
+  // Two real photos (the newest and the oldest); the other rows name objects that do not exist.
+  const [newest, oldest] = await seedScans(user.id, [
+    { day: 28, result: 'cumple' },
+    { day: 1, result: 'riesgo' },
+  ]);
+  const rows = Array.from({ length: 999 }, (_, i) => ({
+    user_id: user.id,
+    image_path: `${user.id}/${1700000000000 + i}.jpg`,
+    result: 'no concluyente',
+    created_at: new Date(Date.UTC(2026, 2, 27) - i * 1000).toISOString(),
+  }));
+  const { error } = await admin.from('scans').insert(rows);
+  expect(error).toBeNull();
+
+  // What one read of every row answers: max_rows, silently.
+  const oneRead = await getSupabase().from('scans').select('id').eq('user_id', user.id);
+  expect(oneRead.data).toHaveLength(1000);
+
+  const records = await loadScanRecords(user.id);
+  expect(records).toHaveLength(1001);
+  expect(new Set(records.map((r) => r.id)).size).toBe(1001);
+  expect(records[0].id).toBe(newest.id);
+  expect(records.at(-1)!.id).toBe(oldest.id);
+  const signed = records.filter((r) => typeof r.signed_url === 'string');
+  expect(signed.map((r) => r.id)).toEqual([newest.id, oldest.id]);
+  expect(records[1]).not.toHaveProperty('signed_url');
+  const photo = await nodeFetch(signed[1].signed_url as string);
+  expect(Buffer.from(await photo.arrayBuffer()).equals(PHOTO)).toBe(true);
+}, 60_000);
 
 it("edit profile: the saved row holds the trimmed texts; credits stay the server's", async () => {
   const user = await signedInUser();

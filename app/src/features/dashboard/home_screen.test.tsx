@@ -10,6 +10,8 @@ import {
   type FakeBackend,
   json,
   pgError,
+  SIGN_MANY,
+  signMany,
   startFakeBackend,
   TEST_USER,
 } from '../../../test/fake_backend';
@@ -22,7 +24,6 @@ jest.mock('@/features/shared/velmora_branding', () => ({ VelmoraBranding: () => 
 
 const PROFILES = /^\/rest\/v1\/profiles$/;
 const SCANS = /^\/rest\/v1\/scans$/;
-const SIGN = /^\/storage\/v1\/object\/sign\/scans\/(.+)$/;
 
 function scanRow(n: number, extra: Record<string, unknown> = {}) {
   return {
@@ -40,9 +41,7 @@ function scanRow(n: number, extra: Record<string, unknown> = {}) {
 function answerBackend(backend: FakeBackend, credits: unknown, rows: unknown[]) {
   backend.on('GET', PROFILES, () => json(200, { credits }));
   backend.on('GET', SCANS, () => json(200, rows));
-  backend.on('POST', SIGN, (r) =>
-    json(200, { signedURL: `/object/sign/scans/${SIGN.exec(r.path)![1]}?token=t` }),
-  );
+  backend.on('POST', SIGN_MANY, signMany());
 }
 
 let router: ReturnType<typeof spyOnRouter>;
@@ -145,7 +144,7 @@ describe('balance and "NUEVO ESCANEO"', () => {
 });
 
 describe('recent scans', () => {
-  it('lists the answered rows with titles, subtitles and one signing per photo, then opens a result', async () => {
+  it('lists the answered rows with titles, subtitles and one signing request for the photos, then opens a result', async () => {
     const backend = await startFakeBackend();
     const rows = [
       scanRow(5, { result: 'riesgo' }),
@@ -173,14 +172,14 @@ describe('recent scans', () => {
     expect(screen.getByText('DESCONOCIDO')).toBeOnTheScreen();
     expect(screen.getByText('CUMPLE')).toBeOnTheScreen();
 
-    // Two history loads at start (first display, then after the balance), two photos each; none for image_path null.
-    const signed = backend.to('POST', SIGN).map((r) => [r.path, r.body]);
-    expect(signed.sort()).toEqual(
-      [3, 3, 5, 5].map((n) => [
-        `/storage/v1/object/sign/scans/${TEST_USER.id}/${n}000.jpg`,
-        { expiresIn: 3600 },
-      ]),
-    );
+    // Two history loads at start (first display, then after the balance), one request each for the rows'
+    // photos in list order; none for image_path null, and no per-row signing.
+    const paths = [5, 3].map((n) => `${TEST_USER.id}/${n}000.jpg`);
+    expect(backend.to('POST', SIGN_MANY).map((r) => r.body)).toEqual([
+      { expiresIn: 3600, paths },
+      { expiresIn: 3600, paths },
+    ]);
+    expect(backend.to('POST', /^\/storage\/v1\/object\/sign\/scans\/./)).toEqual([]);
 
     await tap(screen.getByText('Análisis del 4/3'));
     expect(router.push).toHaveBeenCalledWith('/result', {
@@ -193,24 +192,37 @@ describe('recent scans', () => {
     expect(router.push).toHaveBeenLastCalledWith(
       '/result',
       expect.objectContaining({
-        signed_url: `${BACKEND_URL}/storage/v1/object/sign/scans/${TEST_USER.id}/5000.jpg?token=t`,
+        signed_url: `${BACKEND_URL}/storage/v1/object/sign/scans/${TEST_USER.id}/5000.jpg?token=signed-token`,
         data: expect.objectContaining({ result: 'riesgo' }),
       }),
     );
   });
 
-  it('keeps a row whose signing fails, without signed_url', async () => {
+  it.each([
+    ['its path is refused', signMany((path) => path.endsWith('/2000.jpg')), true],
+    [
+      'the whole batch fails',
+      () => json(500, { statusCode: '500', error: 'internal', message: 'boom' }),
+      false,
+    ],
+  ])('keeps a row without signed_url when %s, silently', async (_name, answer, otherSigned) => {
     const backend = await startFakeBackend();
     answerBackend(backend, 1, [scanRow(2), scanRow(1)]);
-    backend.on('POST', /2000\.jpg$/, () =>
-      json(400, { statusCode: '404', error: 'not_found', message: 'Object not found' }),
-    );
+    backend.on('POST', SIGN_MANY, answer);
     await renderLoaded();
     expect(screen.getAllByText(/^Análisis del /)).toHaveLength(2);
     await tap(screen.getByText('Análisis del 2/3'));
     expect(router.push).toHaveBeenCalledWith(
       '/result',
       expect.objectContaining({ id: 'scan-2', signed_url: null }),
+    );
+    await tap(screen.getByText('Análisis del 1/3'));
+    expect(router.push).toHaveBeenLastCalledWith(
+      '/result',
+      expect.objectContaining({
+        id: 'scan-1',
+        signed_url: otherSigned ? expect.stringContaining('/1000.jpg?token=signed-token') : null,
+      }),
     );
   });
 

@@ -1,12 +1,13 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import {
   BACKEND_URL,
-  deferred,
   type FakeBackend,
   json,
   noContent,
   pgError,
+  SIGN_MANY,
+  signMany,
   startFakeBackend,
   TEST_USER,
 } from '../../../test/fake_backend';
@@ -18,7 +19,6 @@ import { PhotoGalleryScreen } from './photo_gallery_screen';
 jest.mock('expo-router', () => ({ router: {} }));
 
 const SCANS = /^\/rest\/v1\/scans$/;
-const SIGN = /^\/storage\/v1\/object\/sign\/scans\/(.+)$/;
 const REMOVE = /^\/storage\/v1\/object\/scans$/;
 
 function scanRow(n: number, extra: Record<string, unknown> = {}) {
@@ -34,10 +34,17 @@ function scanRow(n: number, extra: Record<string, unknown> = {}) {
   };
 }
 
-/** A `scans` table whose DELETE ... id=in.(...) really removes rows, so the reload shows what is left. */
+/**
+ * A `scans` table that answers pages (offset, limit) of at most 1000 rows, as a hosted project does, and whose
+ * DELETE ... id=in.(...) really removes rows, so the reload shows what is left.
+ */
 function scansTable(backend: FakeBackend, initial: ReturnType<typeof scanRow>[]) {
   let rows = [...initial];
-  backend.on('GET', SCANS, () => json(200, rows));
+  backend.on('GET', SCANS, (r) => {
+    const offset = Number(r.url.searchParams.get('offset') ?? 0);
+    const limit = Math.min(Number(r.url.searchParams.get('limit') ?? Infinity), 1000);
+    return json(200, rows.slice(offset, offset + limit));
+  });
   backend.on('DELETE', SCANS, (r) => {
     const ids = (r.url.searchParams.get('id') ?? '')
       .replace(/^in\.\(|\)$/g, '')
@@ -46,9 +53,7 @@ function scansTable(backend: FakeBackend, initial: ReturnType<typeof scanRow>[])
     rows = rows.filter((row) => !ids.includes(row.id));
     return noContent();
   });
-  backend.on('POST', SIGN, (r) =>
-    json(200, { signedURL: `/object/sign/scans/${SIGN.exec(r.path)![1]}?token=t` }),
-  );
+  backend.on('POST', SIGN_MANY, signMany());
   backend.on('DELETE', REMOVE, (r) =>
     json(
       200,
@@ -82,8 +87,10 @@ describe('loading', () => {
     expect(Object.fromEntries(read.url.searchParams)).toEqual({
       select: 'id,created_at,image_path,result,status,explanation,scan_evidence(*)',
       user_id: `eq.${TEST_USER.id}`,
-      order: 'created_at.desc.nullslast',
+      order: 'created_at.desc.nullslast,id.asc',
       'scan_evidence.order': 'position.asc',
+      offset: '0',
+      limit: '1000',
     });
   });
 
@@ -116,11 +123,10 @@ describe('loading', () => {
     expect(screen.getByText('PENDIENTE')).toBeOnTheScreen();
     expect(screen.getByTestId('no-photo-scan-2')).toBeOnTheScreen();
     expect(screen.getByTestId('photo-scan-3').props.source).toEqual({
-      uri: `${BACKEND_URL}/storage/v1/object/sign/scans/${TEST_USER.id}/3000.jpg?token=t`,
+      uri: `${BACKEND_URL}/storage/v1/object/sign/scans/${TEST_USER.id}/3000.jpg?token=signed-token`,
     });
-    expect(backend.to('POST', SIGN).map((r) => r.path)).toEqual([
-      `/storage/v1/object/sign/scans/${TEST_USER.id}/3000.jpg`,
-      `/storage/v1/object/sign/scans/${TEST_USER.id}/1000.jpg`,
+    expect(backend.to('POST', SIGN_MANY).map((r) => r.body)).toEqual([
+      { expiresIn: 3600, paths: [`${TEST_USER.id}/3000.jpg`, `${TEST_USER.id}/1000.jpg`] },
     ]);
 
     fireEvent(screen.getByTestId('photo-scan-1'), 'error');
@@ -135,23 +141,62 @@ describe('loading', () => {
     });
   });
 
-  it('signs the photos one after another', async () => {
-    const backend = await startFakeBackend();
-    scansTable(backend, [scanRow(2), scanRow(1)]);
-    const first = deferred<Response>();
-    backend.on('POST', /2000\.jpg$/, () => first.promise);
-    renderScreen(<PhotoGalleryScreen />);
-    await eventually(() => expect(backend.to('POST', SIGN)).toHaveLength(1));
-    // Give a side-by-side request every chance to go out before the first answer.
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    });
-    expect(backend.to('POST', SIGN)).toHaveLength(1);
-    expect(screen.getByTestId('gallery-spinner')).toBeOnTheScreen();
+  it('a photo that cannot be signed, or a failed signing request, shows the image-not-available tile', async () => {
+    for (const answer of [
+      signMany((path) => path.endsWith('/2000.jpg')),
+      () => json(400, { statusCode: '400', error: 'invalid', message: 'bad' }),
+    ]) {
+      const backend = await startFakeBackend();
+      scansTable(backend, [scanRow(2), scanRow(1)]);
+      backend.on('POST', SIGN_MANY, answer);
+      await renderLoaded();
+      expect(screen.getByTestId('no-photo-scan-2')).toBeOnTheScreen();
+      expect(screen.getByText('Mis Fotos')).toBeOnTheScreen();
+      expect(log).not.toHaveBeenCalled();
+      screen.unmount();
+    }
+  });
+});
 
-    await act(async () => first.resolve(json(200, { signedURL: '/object/sign/scans/x?token=t' })));
-    await eventually(() => expect(screen.queryByTestId('gallery-spinner')).toBeNull());
-    expect(backend.to('POST', SIGN).map((r) => r.path.split('/').at(-1))).toEqual(['2000.jpg', '1000.jpg']);
+describe('a long history', () => {
+  // Newest first: scan n down to scan 1, a minute apart.
+  const history = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      ...scanRow(1, { id: `scan-${n - i}`, image_path: `${TEST_USER.id}/${n - i}.jpg` }),
+      created_at: new Date(Date.UTC(2026, 2, 1) - i * 60_000).toISOString(),
+    }));
+
+  it('is read page after page until a short page, and signed in batches of at most 500', async () => {
+    const backend = await startFakeBackend();
+    scansTable(backend, history(1201));
+    await renderLoaded();
+    expect(
+      backend
+        .to('GET', SCANS)
+        .map((r) => [r.url.searchParams.get('offset'), r.url.searchParams.get('limit')]),
+    ).toEqual([
+      ['0', '1000'],
+      ['1000', '1000'],
+    ]);
+    const batches = backend.to('POST', SIGN_MANY).map((r) => (r.body as { paths: string[] }).paths);
+    expect(batches.map((b) => b.length)).toEqual([500, 500, 201]);
+    expect(batches.flat()).toEqual(history(1201).map((row) => row.image_path));
+    expect(screen.getByTestId('photo-scan-1201')).toBeOnTheScreen();
+  });
+
+  it('a failed page after the first keeps the rows read so far, without a message', async () => {
+    const backend = await startFakeBackend();
+    scansTable(backend, history(1001));
+    backend.on('GET', SCANS, (r) =>
+      r.url.searchParams.get('offset') === '0'
+        ? json(200, history(1001).slice(0, 1000))
+        : pgError(500, 'connection reset'),
+    );
+    await renderLoaded();
+    expect(screen.getByTestId('photo-scan-1001')).toBeOnTheScreen();
+    const batches = backend.to('POST', SIGN_MANY).map((r) => (r.body as { paths: string[] }).paths);
+    expect(batches.flat()).toHaveLength(1000);
+    expect(log).not.toHaveBeenCalled();
   });
 });
 
