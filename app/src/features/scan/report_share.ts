@@ -1,7 +1,6 @@
 import { fileSharer } from '@/features/shared/device/file_sharer';
 import { GenericException } from '@/features/shared/failures';
 
-import { buildAuditReport, reportFileName } from './audit_report';
 import type { ResultPayload } from './scan_records';
 
 export interface ShareReportDeps {
@@ -36,6 +35,8 @@ export async function shareAuditReport(
     if (!response.ok) throw new GenericException('No se pudo descargar la foto del escaneo.');
     photo = new Uint8Array(await response.arrayBuffer());
   }
+  // The PDF writer is a large share of the app's code: it loads with the first report, not at start.
+  const { buildAuditReport, reportFileName } = await import('./audit_report');
   const analysedAt = deps.now();
   const bytes = await buildAuditReport(payload, photo, { analysedAt, generatedAt: analysedAt });
   await deps.sharer.share({
