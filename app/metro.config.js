@@ -1,3 +1,5 @@
+// Learn more: https://docs.expo.dev/guides/customizing-metro
+
 // Production bundles keep only the exports that are used: Expo's tree shaking, which needs the whole-graph
 // optimisation and ES module imports kept until the bundle is serialised. Development bundles are unchanged.
 process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
@@ -6,21 +8,19 @@ process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
 const defaultTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const options = (await defaultTransformOptions?.(...args)) ?? {};
   return { ...options, transform: { ...options.transform, experimentalImportSupport: true } };
 };
 
-// tslib 1.x (pdf-lib's) answers the "import" condition with a wrapper that reads a default export its
-// CommonJS build does not have; its ES build is the same helpers without the wrapper.
-const resolveRequest = config.resolver.resolveRequest;
+// pdf-lib pins tslib 1, whose ES module entry destructures a default export Metro's interop leaves
+// undefined, so the web bundle threw on load. Its plain ES build has the same helpers.
+const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const resolve = resolveRequest ?? context.resolveRequest;
-  if (moduleName === 'tslib' && /[\\/]pdf-lib[\\/]/.test(context.originModulePath)) {
-    return resolve(context, 'tslib/tslib.es6.js', platform);
-  }
-  return resolve(context, moduleName, platform);
+  const resolve = defaultResolve ?? context.resolveRequest;
+  return resolve(context, moduleName === 'tslib' ? 'tslib/tslib.es6.js' : moduleName, platform);
 };
 
 module.exports = config;

@@ -167,6 +167,17 @@ export type Database = {
         };
         Returns: string;
       };
+      record_scan_result: {
+        Args: {
+          p_evidence: Json;
+          p_explanation: string;
+          p_image_path: string;
+          p_result: string;
+          p_status: string;
+          p_user_id: string;
+        };
+        Returns: Json;
+      };
       request_session_is_live: { Args: Record<PropertyKey, never>; Returns: boolean };
       session_is_live: { Args: { p_session_id: string; p_user_id: string }; Returns: boolean };
     };
