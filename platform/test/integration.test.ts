@@ -67,7 +67,8 @@ const backendFetch: typeof fetch = async (input, init) => {
   const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   const fault = backendFault?.(target);
   const entry = { target: new URL(target).pathname, start: performance.now(), end: Infinity };
-  trace?.push(entry);
+  // The published keys are fetched once per process, not per request.
+  if (!entry.target.endsWith('/jwks.json')) trace?.push(entry);
   const res = await (fault ?? fetch(input, init));
   entry.end = performance.now();
   return res;
@@ -157,7 +158,7 @@ test('a usable photo is analysed, charged once and answered in the shape the app
   assert.equal(await scanCount(sb, user.id), 1);
 });
 
-test('an analysis waits on three backend round trips: the token, the checks with the download, the record', async () => {
+test('an analysis waits on three backend round trips: the session, the checks with the download, the record', async () => {
   const user = await newUser(sb, 1);
   const path = await upload(user, makeJpeg(640, 480, 'good'));
   trace = [];
@@ -180,10 +181,12 @@ test('an analysis waits on three backend round trips: the token, the checks with
     rounds.at(-1)!.push(call.target);
     roundEnd = Math.min(roundEnd, call.end);
   }
+  // The token's check is one call: the live-session lookup, or the auth service for a legacy token.
+  const tokenCheck = rounds[0]?.length === 1 ? rounds[0][0] : '';
+  assert.match(tokenCheck, /^\/(rest\/v1\/rpc\/session_is_live|auth\/v1\/user)$/);
   assert.deepEqual(
-    rounds.map((r) => r.sort()),
+    rounds.slice(1).map((r) => r.sort()),
     [
-      ['/auth/v1/user'],
       ['/rest/v1/profiles', '/rest/v1/scans', `/storage/v1/object/scans/${path}`].sort(),
       ['/rest/v1/rpc/record_scan_result'],
     ],
