@@ -1,5 +1,5 @@
 // `npm run bench`: every benchmark, printing figures (nothing here asserts a time).
-// BENCH_ONLY=web,screens,scan,analyze picks some; BENCH_RUNS sets the repetitions.
+// BENCH_ONLY=web,screens,scan,analyze,local picks some; BENCH_RUNS sets the repetitions.
 import { availableParallelism, cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser } from '../e2e/harness/browser.ts';
@@ -11,7 +11,7 @@ import { benchScanRoad } from './scan_road.ts';
 import { benchScreens } from './screens_load.ts';
 import { benchWebBuild } from './web_build.ts';
 
-const only = (process.env.BENCH_ONLY ?? 'web,screens,scan,analyze').split(',').map((s) => s.trim());
+const only = (process.env.BENCH_ONLY ?? 'web,screens,scan,analyze,local').split(',').map((s) => s.trim());
 
 /** The platform's own load benchmark, one process per concurrency level; its lines are summarised. */
 async function benchAnalyze(): Promise<void> {
@@ -95,6 +95,14 @@ async function main(): Promise<void> {
     }
   }
   if (only.includes('analyze')) await benchAnalyze();
+  if (only.includes('local')) {
+    const output = await runCommand(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'platform_local_analysis.ts')],
+      { cwd: process.cwd(), env: process.env, show: 'stderr', label: 'platform_local_analysis.ts' },
+    );
+    console.log(output.trimEnd());
+  }
 }
 
 main().catch((err: unknown) => {

@@ -12,17 +12,21 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 export async function benchWebBuild({ stack, browser }: BenchEnv): Promise<void> {
   console.log('\n## Web build');
   const scripts = exportedScripts(stack.webDir);
-  let raw = 0;
-  let gz = 0;
-  const rows = [['file', 'raw', 'gzip']];
+  // What a first visit loads is what the page names; the other scripts are chunks loaded on demand.
+  const html = readFileSync(join(stack.webDir, 'index.html'), 'utf8');
+  const atStart = (file: string) => html.includes(file.replace(/^\/?/, '/')) || html.includes(file);
+  const sums = { start: { raw: 0, gz: 0 }, later: { raw: 0, gz: 0 } };
+  const rows = [['file', 'loaded', 'raw', 'gzip']];
   for (const s of scripts) {
     const bytes = readFileSync(join(stack.webDir, s.file));
     const g = gzipSync(bytes, { level: 9 }).length;
-    raw += bytes.length;
-    gz += g;
-    rows.push([s.file, kb(bytes.length), kb(g)]);
+    const when = atStart(s.file) ? 'start' : 'later';
+    sums[when].raw += bytes.length;
+    sums[when].gz += g;
+    rows.push([s.file, when === 'start' ? 'at start' : 'on demand', kb(bytes.length), kb(g)]);
   }
-  rows.push(['total JavaScript', kb(raw), kb(gz)]);
+  rows.push(['JavaScript loaded at start', '', kb(sums.start.raw), kb(sums.start.gz)]);
+  rows.push(['JavaScript loaded on demand', '', kb(sums.later.raw), kb(sums.later.gz)]);
   console.log(table(rows));
   console.log(`(build took ${stack.buildSeconds.toFixed(1)} s)`);
 

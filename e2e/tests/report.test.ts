@@ -80,9 +80,19 @@ test(
     const [scan] = await scanRows(stack.backend, user.id);
     assert.ok(scan, 'the scan was recorded');
 
-    // Nothing leaves the browser while the report is made but the photo's own download.
+    // Nothing leaves the browser while the report is made but the photo's own download (and, on the first
+    // report, the app's own script for the PDF writer, from the app's server).
     const requests: string[] = [];
-    page.on('request', (r) => requests.push(`${r.method()} ${new URL(r.url()).pathname}`));
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (
+        r.method() === 'GET' &&
+        url.origin === new URL(stack.appUrl).origin &&
+        url.pathname.startsWith('/_expo/static/js/')
+      )
+        return;
+      requests.push(`${r.method()} ${url.pathname}`);
+    });
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       button(page, 'Compartir informe').click(),
