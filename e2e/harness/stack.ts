@@ -8,6 +8,8 @@ import type { Child } from '../../scripts/lib/children.ts';
 import { localOrigins, startPlatformCli, type PlatformReady } from '../../scripts/lib/stack.ts';
 import { serveStatic } from '../../scripts/lib/static_server.ts';
 import { exportWeb } from '../../scripts/lib/web_export.ts';
+import { launchBrowser } from './browser.ts';
+import type { Browser } from 'playwright-core';
 import { ledgerMismatches } from './api.ts';
 
 export type LocalSupabase = Awaited<ReturnType<typeof startLocalSupabase>>;
@@ -112,4 +114,18 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
     await stop();
     throw err;
   }
+}
+
+/**
+ * The stack and the browser, started side by side. If one fails, whatever did start is stopped, or its handles
+ * keep the test process alive.
+ */
+export async function startStackAndBrowser(): Promise<{ stack: Stack; browser: Browser }> {
+  const [s, b] = await Promise.allSettled([startStack(), launchBrowser()]);
+  if (s.status === 'rejected' || b.status === 'rejected') {
+    if (s.status === 'fulfilled') await s.value.stop();
+    if (b.status === 'fulfilled') await b.value.close();
+    throw s.status === 'rejected' ? s.reason : (b as PromiseRejectedResult).reason;
+  }
+  return { stack: s.value, browser: b.value };
 }

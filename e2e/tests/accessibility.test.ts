@@ -7,9 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createUser, scanViaPlatform, type TestUser } from '../harness/api.ts';
 import { audit, auditTable, type ScreenAudit } from '../harness/axe.ts';
-import { launchBrowser, phonePage } from '../harness/browser.ts';
+import { phonePage } from '../harness/browser.ts';
 import { makePhoto } from '../harness/photos.ts';
-import { startStack, type Stack } from '../harness/stack.ts';
+import { startStackAndBrowser, type Stack } from '../harness/stack.ts';
 import {
   at,
   field,
@@ -34,14 +34,7 @@ const contexts: BrowserContext[] = [];
 
 before(
   async () => {
-    const [s, b] = await Promise.allSettled([startStack(), launchBrowser()]);
-    if (s.status === 'rejected' || b.status === 'rejected') {
-      if (s.status === 'fulfilled') await s.value.stop();
-      if (b.status === 'fulfilled') await b.value.close();
-      throw s.status === 'rejected' ? s.reason : (b as PromiseRejectedResult).reason;
-    }
-    stack = s.value;
-    browser = b.value;
+    ({ stack, browser } = await startStackAndBrowser());
     photoDir = mkdtempSync(join(tmpdir(), 'sendalo-a11y-photos-'));
     photo = makePhoto(1200, 900, 5);
     photoFile = join(photoDir, 'auditoria.jpg');

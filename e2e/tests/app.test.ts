@@ -17,10 +17,10 @@ import {
   signInApi,
   type TestUser,
 } from '../harness/api.ts';
-import { launchBrowser, phonePage } from '../harness/browser.ts';
+import { phonePage } from '../harness/browser.ts';
 import { makePhoto } from '../harness/photos.ts';
 import { shot } from '../harness/shots.ts';
-import { startStack, type Stack } from '../harness/stack.ts';
+import { startStackAndBrowser, type Stack } from '../harness/stack.ts';
 import {
   at,
   balance,
@@ -49,15 +49,7 @@ const contexts: BrowserContext[] = [];
 before(
   async () => {
     const started = Date.now();
-    const [s, b] = await Promise.allSettled([startStack(), launchBrowser()]);
-    if (s.status === 'rejected' || b.status === 'rejected') {
-      // Whatever did start must stop, or its handles keep the test process alive.
-      if (s.status === 'fulfilled') await s.value.stop();
-      if (b.status === 'fulfilled') await b.value.close();
-      throw s.status === 'rejected' ? s.reason : (b as PromiseRejectedResult).reason;
-    }
-    stack = s.value;
-    browser = b.value;
+    ({ stack, browser } = await startStackAndBrowser());
     photoDir = mkdtempSync(join(tmpdir(), 'sendalo-e2e-photos-'));
     photo = makePhoto(1600, 1200, 11);
     photoFile = join(photoDir, 'auditoria.jpg');

@@ -14,9 +14,9 @@ import type { Child } from '../../scripts/lib/children.ts';
 import { startPlatformCli, type PlatformReady } from '../../scripts/lib/stack.ts';
 import { repoRoot } from '../../scripts/lib/web_export.ts';
 import { createUser, creditsOf, ledgerMismatches, scanRows } from '../harness/api.ts';
-import { launchBrowser, phonePage } from '../harness/browser.ts';
+import { phonePage } from '../harness/browser.ts';
 import { makePhoto } from '../harness/photos.ts';
-import { startStack, type Stack } from '../harness/stack.ts';
+import { startStackAndBrowser, type Stack } from '../harness/stack.ts';
 import { at, balance, pickPhoto, press, reloadHome, see, signIn } from '../harness/ui.ts';
 
 const WEBHOOK_SECRET = 'whsec_e2e_0123456789abcdef';
@@ -29,7 +29,7 @@ const contexts: BrowserContext[] = [];
 
 before(
   async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+    ({ stack, browser } = await startStackAndBrowser());
     // The same backend behind a platform that has the payment provider's secret.
     payments = await startPlatformCli({
       name: 'payments platform',

@@ -9,10 +9,10 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { createUser, scanRows } from '../harness/api.ts';
-import { launchBrowser, phonePage } from '../harness/browser.ts';
+import { phonePage } from '../harness/browser.ts';
 import { makePhoto } from '../harness/photos.ts';
 import { shot, SHOTS_DIR } from '../harness/shots.ts';
-import { startStack, type Stack } from '../harness/stack.ts';
+import { startStackAndBrowser, type Stack } from '../harness/stack.ts';
 import { at, button, pickPhoto, press, signIn, waitFor } from '../harness/ui.ts';
 
 let stack: Stack;
@@ -22,7 +22,7 @@ const contexts: BrowserContext[] = [];
 
 before(
   async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+    ({ stack, browser } = await startStackAndBrowser());
     photoDir = mkdtempSync(join(tmpdir(), 'sendalo-e2e-report-'));
   },
   { timeout: 240_000 },

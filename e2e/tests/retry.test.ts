@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { createUser, creditsOf, objectsOf, scanRows } from '../harness/api.ts';
-import { launchBrowser, phonePage } from '../harness/browser.ts';
+import { phonePage } from '../harness/browser.ts';
 import { makePhoto } from '../harness/photos.ts';
-import { startStack, type Stack } from '../harness/stack.ts';
+import { startStackAndBrowser, type Stack } from '../harness/stack.ts';
 import { at, button, isDisabled, pickPhoto, press, see, signIn } from '../harness/ui.ts';
 
 let stack: Stack;
@@ -21,14 +21,7 @@ const contexts: BrowserContext[] = [];
 
 before(
   async () => {
-    const [s, b] = await Promise.allSettled([startStack(), launchBrowser()]);
-    if (s.status === 'rejected' || b.status === 'rejected') {
-      if (s.status === 'fulfilled') await s.value.stop();
-      if (b.status === 'fulfilled') await b.value.close();
-      throw s.status === 'rejected' ? s.reason : (b as PromiseRejectedResult).reason;
-    }
-    stack = s.value;
-    browser = b.value;
+    ({ stack, browser } = await startStackAndBrowser());
     photoDir = mkdtempSync(join(tmpdir(), 'sendalo-e2e-retry-'));
     photoFile = join(photoDir, 'auditoria.jpg');
     writeFileSync(photoFile, makePhoto(1600, 1200, 21));

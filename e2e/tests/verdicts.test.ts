@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Child } from '../../scripts/lib/children.ts';
 import type { PlatformReady } from '../../scripts/lib/stack.ts';
 import { createUser, creditsOf } from '../harness/api.ts';
-import { launchBrowser, phonePage } from '../harness/browser.ts';
+import { phonePage } from '../harness/browser.ts';
 import {
   darkened,
   meanLuminance,
@@ -20,7 +20,7 @@ import {
 } from '../harness/model_server.ts';
 import { makePhoto } from '../harness/photos.ts';
 import { shot } from '../harness/shots.ts';
-import { startStack, type Stack } from '../harness/stack.ts';
+import { startStackAndBrowser, type Stack } from '../harness/stack.ts';
 import { at, pickPhoto, press, reloadHome, see, signIn, text } from '../harness/ui.ts';
 
 const COMPLIANT: ModelAnswer = {
@@ -52,7 +52,7 @@ const photos = { compliant: '', risk: '' };
 
 before(
   async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+    ({ stack, browser } = await startStackAndBrowser());
     model = await startModelServer((luminance) => (luminance >= BRIGHTNESS_SPLIT ? COMPLIANT : RISK));
     modelPlatform = await startModelPlatform(stack, model);
     photoDir = mkdtempSync(join(tmpdir(), 'sendalo-e2e-verdicts-'));
