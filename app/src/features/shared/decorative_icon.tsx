@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
+import AppIcons, { type AppIconName } from './app_icons';
 
 type IconRenderer = NonNullable<NonNullable<ComponentProps<typeof PaperProvider>['settings']>['icon']>;
 
@@ -10,8 +10,8 @@ type IconRenderer = NonNullable<NonNullable<ComponentProps<typeof PaperProvider>
  * text, so assistive technology skips the glyph (Paper marks it as an unnamed image on the web).
  */
 export const DecorativeIcon: IconRenderer = ({ name, color, size, direction, testID }) => (
-  <MaterialCommunityIcons
-    name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
+  <AppIcons
+    name={name as AppIconName}
     color={color}
     size={size}
     style={[styles.icon, { lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }]}
