@@ -1,26 +1,24 @@
 // Cost of one offline analysis of a phone photo: time and memory, beside the earlier pure-JavaScript decode
-// (jpeg-js at full size, then a box average to working size) measured in the same run.
+// (jpeg-js at full size, then a box average to a longer side of at most 1024 px) measured in the same run.
 // Run: node --expose-gc --import tsx bench/platform_local_analysis.ts
 import jpeg from 'jpeg-js';
-import {
-  decodeToWorkingSize,
-  judge,
-  measureGray,
-  workingSize,
-  type GrayImage,
-} from '../platform/src/local_analysis.ts';
+import { decodeToWorkingSize, judge, measurePixels, type Pixels } from '../platform/src/local_analysis.ts';
 import { LocalAnalyzer } from '../platform/src/local_analyzer.ts';
 import { makeJpeg } from '../platform/test/fixtures.ts';
 
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const gc = (globalThis as { gc?: () => void }).gc;
 const MB = (n: number) => (n / 1024 / 1024).toFixed(1);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * q)]!;
+const median = (xs: number[]) => quantile(xs, 0.5);
+const ms = (xs: number[]) => `median ${median(xs).toFixed(1)} ms (p90 ${quantile(xs, 0.9).toFixed(1)})`;
+const WARM_UP = 5;
 
 /** The earlier decoder, kept here only as the yardstick. */
-function jsDecodeToWorkingSize(bytes: Uint8Array): GrayImage {
+function jsDecodeToWorkingSize(bytes: Uint8Array): Pixels {
   const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false });
-  const { width: gw, height: gh } = workingSize(img.width, img.height);
   const f = Math.max(1, Math.ceil(Math.max(img.width, img.height) / 1024));
+  const gw = Math.floor(img.width / f);
+  const gh = Math.floor(img.height / f);
   const out = new Uint8Array(gw * gh);
   for (let gy = 0; gy < gh; gy++) {
     for (let gx = 0; gx < gw; gx++) {
@@ -34,61 +32,71 @@ function jsDecodeToWorkingSize(bytes: Uint8Array): GrayImage {
       out[gy * gw + gx] = Math.round(sum / (f * f));
     }
   }
-  return { width: gw, height: gh, data: out };
+  return { width: gw, height: gh, channels: 1, data: out };
 }
 
 async function main(): Promise<void> {
-  const runs = Number(process.env.RUNS ?? 9);
+  const runs = Number(process.env.RUNS ?? process.env.BENCH_RUNS ?? 21);
+  console.log('\n## Local analysis of one photo (the earlier JavaScript decoder in the same run)');
   console.log(
-    '\n## Local analysis of one photo (median of runs; the earlier JavaScript decoder in the same run)',
+    `(median and 90th percentile of ${runs} analyses back to back after ${WARM_UP} to warm up, as a running ` +
+      'service meets them: no garbage collection forced in between, which would leave every run cold buffers; ' +
+      'the heap figure comes from separate runs, each after a forced collection)',
   );
   for (const [w, h] of [
     [1920, 1440],
     [2560, 1920],
   ] as const) {
     const bytes = makeJpeg(w, h, 'good');
-    const now: number[] = [];
+    const total: number[] = [];
     const decodeMs: number[] = [];
-    const before: number[] = [];
-    let peakExtra = 0;
-    await decodeToWorkingSize(bytes);
-    for (let i = 0; i < runs; i++) {
-      gc();
-      const mem = process.memoryUsage();
+    const measureMs: number[] = [];
+    for (let i = 0; i < WARM_UP + runs; i++) {
       const t0 = performance.now();
       const picture = await decodeToWorkingSize(bytes);
       const t1 = performance.now();
-      const mid = process.memoryUsage();
-      judge({ width: picture.width, height: picture.height, ...measureGray(picture.gray) });
+      judge({ width: picture.width, height: picture.height, ...measurePixels(picture.pixels) });
       const t2 = performance.now();
-      now.push(t2 - t0);
+      if (i < WARM_UP) continue;
+      total.push(t2 - t0);
       decodeMs.push(t1 - t0);
+      measureMs.push(t2 - t1);
+    }
+    let peakExtra = 0;
+    for (let i = 0; gc && i < 5; i++) {
+      gc();
+      const mem = process.memoryUsage();
+      const picture = await decodeToWorkingSize(bytes);
+      const mid = process.memoryUsage();
+      judge({ width: picture.width, height: picture.height, ...measurePixels(picture.pixels) });
       peakExtra = Math.max(peakExtra, mid.heapUsed - mem.heapUsed + (mid.arrayBuffers - mem.arrayBuffers));
     }
+    const before: number[] = [];
     for (let i = 0; i < Math.min(runs, 5); i++) {
       const t0 = performance.now();
-      const gray = jsDecodeToWorkingSize(bytes);
-      judge({ width: w, height: h, ...measureGray(gray) });
+      judge({ width: w, height: h, ...measurePixels(jsDecodeToWorkingSize(bytes)) });
       before.push(performance.now() - t0);
     }
+    const { pixels } = await decodeToWorkingSize(bytes);
     console.log(
-      `${w}x${h} JPEG (${(bytes.length / 1024).toFixed(0)} KB): one local analysis median ${median(now).toFixed(1)} ms ` +
-        `(decode to working size ${median(decodeMs).toFixed(1)} ms), JS heap held ≈ ${MB(Math.max(0, peakExtra))} MB; ` +
-        `earlier jpeg-js decode: ${median(before).toFixed(0)} ms (×${(median(before) / median(now)).toFixed(1)})`,
+      `${w}x${h} JPEG (${(bytes.length / 1024).toFixed(0)} KB, measured at ${pixels.width}x${pixels.height}): ` +
+        `one local analysis ${ms(total)}: decode to working size ${median(decodeMs).toFixed(1)} ms, ` +
+        `measures ${median(measureMs).toFixed(1)} ms; ` +
+        (gc ? `JS heap held ≈ ${MB(Math.max(0, peakExtra))} MB; ` : '') +
+        `earlier jpeg-js decode: ${median(before).toFixed(0)} ms (×${(median(before) / median(total)).toFixed(1)})`,
     );
   }
 
-  // Through the worker pool, as the service runs it: adds the copy to the thread and back.
+  // Through the worker pool, as the service runs it: adds the copy to the thread and the answer's way back.
   const pool = new LocalAnalyzer({ workers: 1 });
   const bytes = makeJpeg(2560, 1920, 'good');
-  await pool.analyze(bytes, new AbortController().signal); // thread start-up
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < WARM_UP + runs; i++) {
     const t = performance.now();
     await pool.analyze(bytes, new AbortController().signal);
-    times.push(performance.now() - t);
+    if (i >= WARM_UP) times.push(performance.now() - t);
   }
-  console.log(`2560x1920 through one worker thread: median ${median(times).toFixed(1)} ms per analysis`);
+  console.log(`2560x1920 through one worker thread: ${ms(times)} per analysis`);
   console.log(`process RSS with one warm worker: ${MB(process.memoryUsage().rss)} MB`);
   await pool.close();
 }

@@ -23,12 +23,20 @@ export interface PhotoMeasurements {
 // refused from their header, before any decode (the same check as the platform's, see jpeg_header.ts).
 export const DECODE_LIMITS = { maxResolutionInMP: 30, maxMemoryUsageInMB: 320 } as const;
 
-// Sharpness is measured at a fixed working size so that the threshold does not depend on the resolution.
-export const WORKING_SIDE = 1024;
+// Sharpness is measured at a working size so that its threshold does not depend on the resolution: the picture
+// shrunk by the largest whole factor that leaves its longer side at least MIN_WORKING_SIDE (512 to 1023 px).
+// The smallest such size decodes cheapest: a 2560 × 1920 upload becomes 512 × 384, which libjpeg decodes at a
+// quarter scale (DCT scaling) before a small final reduction; 853 × 640 needed the half-scale decode, which
+// took a third more time.
+export const MIN_WORKING_SIDE = 512;
 
 // Checked on the test photos after the move from a box average to libvips' shrink-on-load and lanczos3
 // reduction: every measure moved by a few per cent at most (sharpness of usable photos ≥ 72, of blurred ones
-// ≤ 5), so the same thresholds keep every verdict and reason.
+// ≤ 5), so the same thresholds keep every verdict and reason. Checked again after the move from the largest
+// working size under 1024 px to the smallest from 512 px (only photos over 1023 px measure smaller): mean
+// luminance moved by under 0.1 %, contrast by under 2 %, clipped shares by under 0.0001, sharpness of the
+// usable ones from 250…950 to 262…1151 and of the blurred one from 1.2 to 1.8. Over all test photos usable
+// ones still measure ≥ 72 and blurred ones ≤ 3.7, so the threshold of 40 keeps every verdict and reason.
 export const THRESHOLDS = {
   minShortSide: 480,
   darkMean: 45,
@@ -40,22 +48,24 @@ export const THRESHOLDS = {
   highlightLevel: 245,
 } as const;
 
-export interface GrayImage {
+/** Interleaved 8-bit pixels: 1 channel is grey, 3 or more are RGB first. */
+export interface Pixels {
   width: number;
   height: number;
+  channels: number;
   data: Uint8Array;
 }
 
-/** The stored picture's size, and its luminance at working size: the longer side at most `WORKING_SIDE`. */
+/** The stored picture's size, and its pixels at working size. */
 export interface WorkingPicture {
   width: number;
   height: number;
-  gray: GrayImage;
+  pixels: Pixels;
 }
 
-/** The working size: shrunk by a whole factor so that the longer side is at most maxSide. */
-export function workingSize(width: number, height: number, maxSide = WORKING_SIDE) {
-  const f = Math.max(1, Math.ceil(Math.max(width, height) / maxSide));
+/** The working size: shrunk by the largest whole factor that leaves the longer side at least minSide. */
+export function workingSize(width: number, height: number, minSide = MIN_WORKING_SIDE) {
+  const f = Math.max(1, Math.floor(Math.max(width, height) / minSide));
   return { width: Math.max(1, Math.floor(width / f)), height: Math.max(1, Math.floor(height / f)) };
 }
 
@@ -80,68 +90,63 @@ export async function decodeToWorkingSize(bytes: Uint8Array): Promise<WorkingPic
   } catch {
     throw new ImageRejectedError(415, MESSAGES.corruptJpeg);
   }
-  return { width, height, gray: toLuminance(raw.data, raw.info.width, raw.info.height, raw.info.channels) };
+  const { data, info } = raw;
+  return { width, height, pixels: { width: info.width, height: info.height, channels: info.channels, data } };
 }
 
-/** BT.601 luminance of interleaved pixels (1 channel: already grey). */
-export function toLuminance(data: Uint8Array, width: number, height: number, channels: number): GrayImage {
-  const n = width * height;
-  const out = new Uint8Array(n);
-  if (channels < 3) {
-    for (let i = 0; i < n; i++) out[i] = data[i * channels]!;
-  } else {
-    // 0.299, 0.587, 0.114 in 16-bit fixed point, rounded: integer arithmetic keeps this loop cheap.
-    for (let i = 0, j = 0; i < n; i++, j += channels) {
-      out[i] = (19595 * data[j]! + 38470 * data[j + 1]! + 7471 * data[j + 2]! + 32768) >>> 16;
-    }
-  }
-  return { width, height, data: out };
-}
-
-export function measureGray(gray: GrayImage): Omit<PhotoMeasurements, 'width' | 'height'> {
-  const { width: w, height: h, data } = gray;
+/**
+ * Every measure in one pass over the pixels: BT.601 luminance, its mean, spread and clipped shares, and the
+ * variance of its 4-neighbour Laplacian over the interior (it drops as edges soften).
+ */
+export function measurePixels(pixels: Pixels): Omit<PhotoMeasurements, 'width' | 'height'> {
+  const { width: w, height: h, channels, data } = pixels;
   const n = w * h;
+  const gray = new Uint8Array(n);
+  const { shadowLevel, highlightLevel } = THRESHOLDS;
   let sum = 0;
   let sumSq = 0;
   let dark = 0;
   let bright = 0;
-  for (let i = 0; i < n; i++) {
-    const v = data[i]!;
-    sum += v;
-    sumSq += v * v;
-    if (v <= THRESHOLDS.shadowLevel) dark++;
-    if (v >= THRESHOLDS.highlightLevel) bright++;
-  }
-  const mean = sum / n;
-  const contrast = Math.sqrt(Math.max(0, sumSq / n - mean * mean));
-
-  // 4-neighbour Laplacian over the interior; its variance drops as edges soften.
   let lSum = 0;
   let lSq = 0;
-  let count = 0;
-  for (let y = 1; y < h - 1; y++) {
-    for (let x = 1; x < w - 1; x++) {
-      const i = y * w + x;
-      const l = 4 * data[i]! - data[i - 1]! - data[i + 1]! - data[i - w]! - data[i + w]!;
-      lSum += l;
-      lSq += l * l;
-      count++;
+  for (let y = 0, i = 0, j = 0; y < h; y++) {
+    const rowEnd = i + w;
+    for (; i < rowEnd; i++, j += channels) {
+      // 0.299, 0.587, 0.114 in 16-bit fixed point, rounded: integer arithmetic keeps this loop cheap.
+      const v =
+        channels < 3
+          ? data[j]!
+          : (19595 * data[j]! + 38470 * data[j + 1]! + 7471 * data[j + 2]! + 32768) >>> 16;
+      gray[i] = v;
+      sum += v;
+      sumSq += v * v;
+      if (v <= shadowLevel) dark++;
+      if (v >= highlightLevel) bright++;
+    }
+    // The row above now has both neighbours: its Laplacian, while the three rows are still in cache.
+    if (y >= 2) {
+      for (let k = rowEnd - 2 * w + 1, end = rowEnd - w - 1; k < end; k++) {
+        const l = 4 * gray[k]! - gray[k - 1]! - gray[k + 1]! - gray[k - w]! - gray[k + w]!;
+        lSum += l;
+        lSq += l * l;
+      }
     }
   }
+  const mean = sum / n;
+  const count = Math.max(0, w - 2) * Math.max(0, h - 2);
   const lMean = count ? lSum / count : 0;
-  const sharpness = count ? Math.max(0, lSq / count - lMean * lMean) : 0;
   return {
     meanLuminance: mean,
-    contrast,
+    contrast: Math.sqrt(Math.max(0, sumSq / n - mean * mean)),
     shadowsClipped: dark / n,
     highlightsClipped: bright / n,
-    sharpness,
+    sharpness: count ? Math.max(0, lSq / count - lMean * lMean) : 0,
   };
 }
 
 export async function measureJpeg(bytes: Uint8Array): Promise<PhotoMeasurements> {
   const picture = await decodeToWorkingSize(bytes);
-  return { width: picture.width, height: picture.height, ...measureGray(picture.gray) };
+  return { width: picture.width, height: picture.height, ...measurePixels(picture.pixels) };
 }
 
 function num(value: number, digits = 1): string {
