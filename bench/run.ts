@@ -1,17 +1,20 @@
 // `npm run bench`: every benchmark, printing figures (nothing here asserts a time).
-// BENCH_ONLY=web,screens,scan,analyze,local picks some; BENCH_RUNS sets the repetitions.
+// BENCH_ONLY=web,screens,scan,compress,analyze,local picks some; BENCH_RUNS sets the repetitions.
 import { availableParallelism, cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser } from '../e2e/harness/browser.ts';
 import { startStack } from '../e2e/harness/stack.ts';
 import { startThrowawayPostgres, throwawayUnavailable } from '../local-supabase/scripts/pg_throwaway.ts';
 import { runCommand } from '../scripts/lib/children.ts';
+import { benchCompress } from './compress.ts';
 import { table } from './lib/common.ts';
 import { benchScanRoad } from './scan_road.ts';
 import { benchScreens } from './screens_load.ts';
 import { benchWebBuild } from './web_build.ts';
 
-const only = (process.env.BENCH_ONLY ?? 'web,screens,scan,analyze,local').split(',').map((s) => s.trim());
+const only = (process.env.BENCH_ONLY ?? 'web,screens,scan,compress,analyze,local')
+  .split(',')
+  .map((s) => s.trim());
 
 /** The platform's own load benchmark, one process per concurrency level; its lines are summarised. */
 async function benchAnalyze(): Promise<void> {
@@ -81,7 +84,7 @@ async function main(): Promise<void> {
   console.log(
     `# Sendalo benchmarks — Node ${process.version}, ${availableParallelism()} CPUs (${cpus()[0]?.model.trim()}), ${(totalmem() / 2 ** 30).toFixed(0)} GB`,
   );
-  const needsStack = only.some((o) => ['web', 'screens', 'scan'].includes(o));
+  const needsStack = only.some((o) => ['web', 'screens', 'scan', 'compress'].includes(o));
   if (needsStack) {
     const stack = await startStack({ log: (m) => console.log(`(${m})`) });
     const browser = await launchBrowser();
@@ -89,6 +92,7 @@ async function main(): Promise<void> {
       if (only.includes('web')) await benchWebBuild({ stack, browser });
       if (only.includes('screens')) await benchScreens({ stack, browser });
       if (only.includes('scan')) await benchScanRoad({ stack, browser });
+      if (only.includes('compress')) await benchCompress({ stack, browser });
     } finally {
       await browser.close();
       await stack.stop();

@@ -5,7 +5,7 @@ import { dirname, join, relative } from 'node:path';
 import { runCommand } from './children.ts';
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
-const appDir = join(repoRoot, 'app');
+const defaultAppDir = join(repoRoot, 'app');
 
 // Everything the bundle is made from, besides node_modules (covered by the lock file).
 const INPUT_DIRS = ['src', 'assets'];
@@ -38,6 +38,8 @@ function walk(dir: string, out: string[]): void {
 
 export interface ExportOptions {
   outDir: string;
+  /** The app folder to build; default this repository's app/ (a benchmark builds an older tree's). */
+  appDir?: string;
   /** The `.env` asset to embed; default app/.env. */
   envFile?: string;
   /** Build constants (SENDALO_WEB_PLATFORM_URL ...). */
@@ -56,6 +58,7 @@ export interface ExportOptions {
  */
 export function configurationKey(opts: ExportOptions): string {
   const h = createHash('sha256');
+  const appDir = opts.appDir ?? defaultAppDir;
   for (const f of ['app.config.ts', 'app.json', 'package.json']) {
     const p = join(appDir, f);
     if (existsSync(p)) h.update(f).update('\0').update(readFileSync(p));
@@ -86,6 +89,7 @@ function metroCacheDir(opts: ExportOptions): string {
 
 export function buildFingerprint(opts: ExportOptions): string {
   const h = createHash('sha256');
+  const appDir = opts.appDir ?? defaultAppDir;
   const files: string[] = [];
   for (const d of INPUT_DIRS) walk(join(appDir, d), files);
   for (const f of INPUT_FILES) if (existsSync(join(appDir, f))) files.push(join(appDir, f));
@@ -132,7 +136,7 @@ export async function exportWeb(opts: ExportOptions): Promise<{ rebuilt: boolean
   if (opts.envFile) env.SENDALO_ENV_FILE = opts.envFile;
   else delete env.SENDALO_ENV_FILE;
   await runCommand('npx', ['expo', 'export', '--platform', 'web', '--output-dir', opts.outDir], {
-    cwd: appDir,
+    cwd: opts.appDir ?? defaultAppDir,
     env,
     show: opts.show,
     label: 'expo export --platform web',
