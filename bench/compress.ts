@@ -312,6 +312,9 @@ export async function benchCompress({ stack, browser }: BenchEnv): Promise<void>
         "APIs; they overlap the page's other work. Both builds on one stack, after one untimed scan each.",
       ].join('\n'),
     );
+    console.log(
+      `(this benchmark: ${((Date.now() - started) / 1000).toFixed(0)} s, the older build's export included; load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} CPUs)`,
+    );
   } finally {
     for (const c of contexts) await c.close().catch(() => undefined);
     server?.restore();
