@@ -104,18 +104,18 @@ async function main(): Promise<void> {
   const kept = process.env.BENCH_COMPARE_LOGS?.split(',');
   if (kept?.length === 2) return compare(readFileSync(kept[0]!, 'utf8'), readFileSync(kept[1]!, 'utf8'));
   const dir = await prepareBaseline();
-  const before = onBaseline.length ? await bench(dir, onBaseline, `baseline ${baseline}`) : '';
-  const after = await bench(repo, only, 'this checkout');
   mkdirSync(OUT_DIR, { recursive: true });
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  for (const [side, text] of [
-    ['before', before],
-    ['after', after],
-  ] as const) {
+  // Each side's output is kept as soon as it is complete: a failure on the second keeps the first.
+  const keep = (side: string, text: string) => {
     const file = join(OUT_DIR, `compare-${stamp}-${side}.log`);
     writeFileSync(file, text);
     console.log(`(${side}: ${file})`);
-  }
+  };
+  const before = onBaseline.length ? await bench(dir, onBaseline, `baseline ${baseline}`) : '';
+  keep('before', before);
+  const after = await bench(repo, only, 'this checkout');
+  keep('after', after);
   compare(before, after);
 }
 
