@@ -88,8 +88,10 @@ export async function startApp(options: StartOptions = {}) {
 }
 
 /** Waits until start-up has finished and the guard has settled on a page. */
+// The app's first render on a loaded machine (the full suite runs end-to-end files beside Jest) can take
+// longer than waitFor's default second; the wait still ends as soon as the path matches.
 export async function settledOn(pathname: string) {
-  await waitFor(() => expect(screen).toHavePathnameWithParams(pathname));
+  await waitFor(() => expect(screen).toHavePathnameWithParams(pathname), { timeout: 5000 });
 }
 
 export function resetApp(): void {
