@@ -1,8 +1,8 @@
 // Compression of a photo in the browser, today's web build beside the build from before its own compressor
 // (expo-image-manipulator's web path), in one run: both exported with the same settings against the same
 // stand-in and platform, served by the stack's own server in turn, the same scan made on each alternately.
-// Timed inside the page, in its own clock, from the scan's "Optimizando y subiendo..." state to the start of
-// the upload request; the user's wait from the tap is printed beside it.
+// Timed inside the page, in its own clock, from the compressor's first call on the picked photo to the start of
+// the upload request; the user's wait from the tap and the time from "Optimizando y subiendo..." beside it.
 import { execFileSync } from 'node:child_process';
 import {
   existsSync,
@@ -23,14 +23,19 @@ import { phonePage } from '../e2e/harness/browser.ts';
 import type { Stack } from '../e2e/harness/stack.ts';
 import { at, pickPhoto, press, signIn } from '../e2e/harness/ui.ts';
 import { exportWeb, repoRoot } from '../scripts/lib/web_export.ts';
-import { figures, fmt, isMain, kb, photoFile, standalone, table, type BenchEnv } from './lib/common.ts';
+import {
+  figures,
+  fmt,
+  isMain,
+  kb,
+  photoFile,
+  SCAN_SIZES,
+  standalone,
+  table,
+  type BenchEnv,
+} from './lib/common.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const SIZES = [
-  { label: '3 MP', width: 2000, height: 1500 },
-  { label: '12 MP', width: 4000, height: 3000 },
-  { label: '48 MP', width: 8000, height: 6000 },
-];
 const MARKER = 'Optimizando y subiendo...';
 // The compressor file the browser build got; the build before it is its first commit's parent.
 const WEB_COMPRESSOR = 'app/src/features/shared/device/image_compressor.web.ts';
@@ -191,7 +196,7 @@ export async function benchCompress({ stack, browser }: BenchEnv): Promise<void>
   const contexts: BrowserContext[] = [];
   let server: ReturnType<typeof switchableServer> | null = null;
   try {
-    let t = Date.now();
+    const t = Date.now();
     const { rev, appDir } = extractBeforeTree(tmp);
     const envFile = join(tmp, 'app.env');
     writeFileSync(envFile, `SUPABASE_URL=${stack.backend.url}\nSUPABASE_ANON_KEY=${stack.backend.anonKey}\n`);
@@ -214,7 +219,7 @@ export async function benchCompress({ stack, browser }: BenchEnv): Promise<void>
 
     server = switchableServer(stack.webDir, { today: join(tmp, 'web-today'), before: beforeDir });
     const user = await createUser(stack, 'bench-compress');
-    await setCredits(stack.backend, user.id, SIZES.length * RUNS * 2 + 4);
+    await setCredits(stack.backend, user.id, SCAN_SIZES.length * RUNS * 2 + 4);
     const pages = {} as Record<Build, Page>;
     for (const build of ['today', 'before'] as const) {
       server.serve(build);
@@ -224,7 +229,7 @@ export async function benchCompress({ stack, browser }: BenchEnv): Promise<void>
       await context.addInitScript({ content: PAGE_PROBE });
       await signIn(page, user.email, user.password);
       // One scan first, untimed: the first one in a fresh page also pays for loading and compiling code.
-      await scanOnce(page, photoFile(SIZES[0]!.width, SIZES[0]!.height));
+      await scanOnce(page, photoFile(SCAN_SIZES[0]!.width, SCAN_SIZES[0]!.height));
       pages[build] = page;
     }
 
@@ -244,11 +249,8 @@ export async function benchCompress({ stack, browser }: BenchEnv): Promise<void>
       ['photo', 'build', 'browser work in the compression (median of each, summed over passes)'],
     ];
     const ratios: string[] = [];
-    for (const size of SIZES) {
-      t = Date.now();
+    for (const size of SCAN_SIZES) {
       const file = photoFile(size.width, size.height);
-      if (Date.now() - t > 1000)
-        console.log(`(made the ${size.label} test photo in ${((Date.now() - t) / 1000).toFixed(1)} s)`);
       const samples: Record<Build, Sample[]> = { today: [], before: [] };
       for (let run = 0; run < RUNS; run++) {
         // Alternating which goes first, so that a drift of the machine falls on both.

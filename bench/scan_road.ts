@@ -5,23 +5,18 @@ import type { Page, Request } from 'playwright-core';
 import { createUser, setCredits } from '../e2e/harness/api.ts';
 import { phonePage } from '../e2e/harness/browser.ts';
 import { at, pickPhoto, press, signIn } from '../e2e/harness/ui.ts';
-import { fmt, isMain, kb, photoFile, standalone, table, type BenchEnv } from './lib/common.ts';
+import { fmt, isMain, kb, photoFile, SCAN_SIZES, standalone, table, type BenchEnv } from './lib/common.ts';
 import { LINKS, linkLabel, useLink, type Link } from './lib/link.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const LINK_RUNS = Number(process.env.BENCH_LINK_RUNS ?? 2);
-const SIZES = [
-  { label: '3 MP', width: 2000, height: 1500 },
-  { label: '12 MP', width: 4000, height: 3000 },
-  { label: '48 MP', width: 8000, height: 6000 },
-];
 
 export async function benchScanRoad({ stack, browser }: BenchEnv): Promise<void> {
   console.log(
     `\n## Scan road (web build, local stack, ${RUNS} runs per size on loopback, ${LINK_RUNS} on the phone link; median (min–max))`,
   );
   const user = await createUser(stack, 'bench-scan');
-  await setCredits(stack.backend, user.id, SIZES.length * (RUNS + LINK_RUNS) + 5);
+  await setCredits(stack.backend, user.id, SCAN_SIZES.length * (RUNS + LINK_RUNS) + 5);
   const rows = [
     ['photo', 'link', 'file', 'compression', 'uploaded bytes', 'upload', 'analysis', 'total (tap → result)'],
   ];
@@ -41,11 +36,8 @@ export async function benchScanRoad({ stack, browser }: BenchEnv): Promise<void>
 
 async function roadOn(link: Link, page: Page, rows: string[][]): Promise<void> {
   const runs = link === 'loopback' ? RUNS : LINK_RUNS;
-  for (const size of SIZES) {
-    const t = Date.now();
+  for (const size of SCAN_SIZES) {
     const file = photoFile(size.width, size.height);
-    if (Date.now() - t > 1000)
-      console.log(`(made the ${size.label} test photo in ${((Date.now() - t) / 1000).toFixed(1)} s)`);
     const compression: number[] = [];
     const bytes: number[] = [];
     const upload: number[] = [];

@@ -47,11 +47,24 @@ export function table(rows: string[][]): string {
     .join('\n');
 }
 
+/** The phone photos a scan is benchmarked with. */
+export const SCAN_SIZES = [
+  { label: '3 MP', width: 2000, height: 1500 },
+  { label: '12 MP', width: 4000, height: 3000 },
+  { label: '48 MP', width: 8000, height: 6000 },
+];
+
 /** A test photo of the given size, made once and kept in bench/out (ignored by git). */
 export function photoFile(width: number, height: number, seed = 5): string {
   mkdirSync(OUT_DIR, { recursive: true });
   const file = join(OUT_DIR, `photo-${width}x${height}-${seed}.jpg`);
-  if (!existsSync(file)) writeFileSync(file, makePhoto(width, height, seed));
+  if (!existsSync(file)) {
+    const t = Date.now();
+    writeFileSync(file, makePhoto(width, height, seed));
+    // Making a large one takes seconds, which would otherwise pass for a slow benchmark.
+    if (Date.now() - t > 1000)
+      console.log(`(made the ${width}×${height} test photo in ${((Date.now() - t) / 1000).toFixed(1)} s)`);
+  }
   return file;
 }
 

@@ -9,7 +9,7 @@ import { localOrigins, startPlatformCli, type PlatformReady } from '../../script
 import { serveStatic } from '../../scripts/lib/static_server.ts';
 import { exportWeb } from '../../scripts/lib/web_export.ts';
 import { launchBrowser } from './browser.ts';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { ledgerMismatches } from './api.ts';
 
 export type LocalSupabase = Awaited<ReturnType<typeof startLocalSupabase>>;
@@ -128,4 +128,20 @@ export async function startStackAndBrowser(): Promise<{ stack: Stack; browser: B
     throw s.status === 'rejected' ? s.reason : (b as PromiseRejectedResult).reason;
   }
   return { stack: s.value, browser: b.value };
+}
+
+/**
+ * The end of a test file started with startStackAndBrowser: its pages' contexts, the browser, the stack, then
+ * its scratch folders. Any of them may be missing, as after a start that failed half-way.
+ */
+export async function stopStackAndBrowser(parts: {
+  contexts?: BrowserContext[];
+  browser?: Browser;
+  stack?: Stack;
+  dirs?: (string | undefined)[];
+}): Promise<void> {
+  for (const c of parts.contexts ?? []) await c.close().catch(() => undefined);
+  await parts.browser?.close();
+  await parts.stack?.stop();
+  for (const dir of parts.dirs ?? []) if (dir) rmSync(dir, { recursive: true, force: true });
 }

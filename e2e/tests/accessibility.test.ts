@@ -1,6 +1,6 @@
 // Every screen and dialog a user passes, checked by axe-core in the browser: no critical or serious finding.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -9,7 +9,7 @@ import { createUser, scanViaPlatform, type TestUser } from '../harness/api.ts';
 import { audit, auditTable, type ScreenAudit } from '../harness/axe.ts';
 import { phonePage } from '../harness/browser.ts';
 import { makePhoto } from '../harness/photos.ts';
-import { startStackAndBrowser, type Stack } from '../harness/stack.ts';
+import { startStackAndBrowser, stopStackAndBrowser, type Stack } from '../harness/stack.ts';
 import {
   at,
   field,
@@ -45,10 +45,7 @@ before(
 
 after(async () => {
   console.log(`axe-core findings (elements) per screen:\n${auditTable()}`);
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.stop();
-  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
+  await stopStackAndBrowser({ contexts, browser, stack, dirs: [photoDir] });
 });
 
 async function open(): Promise<{ context: BrowserContext; page: Page }> {

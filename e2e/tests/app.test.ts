@@ -1,7 +1,7 @@
 // What a user does, in a real browser, against the app's web export, the platform and the local stand-in.
 // One stack and one web build for the whole run; every flow has its own account and a fresh browser context.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -20,7 +20,7 @@ import {
 import { phonePage } from '../harness/browser.ts';
 import { makePhoto } from '../harness/photos.ts';
 import { shot } from '../harness/shots.ts';
-import { startStackAndBrowser, type Stack } from '../harness/stack.ts';
+import { startStackAndBrowser, stopStackAndBrowser, type Stack } from '../harness/stack.ts';
 import {
   at,
   balance,
@@ -59,12 +59,7 @@ before(
   { timeout: 240_000 },
 );
 
-after(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.stop();
-  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
-});
+after(() => stopStackAndBrowser({ contexts, browser, stack, dirs: [photoDir] }));
 
 async function open(): Promise<Page> {
   const { context, page } = await phonePage(browser, stack.appUrl);

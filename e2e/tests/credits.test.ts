@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHmac } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -16,7 +16,7 @@ import { repoRoot } from '../../scripts/lib/web_export.ts';
 import { createUser, creditsOf, ledgerMismatches, scanRows } from '../harness/api.ts';
 import { phonePage } from '../harness/browser.ts';
 import { makePhoto } from '../harness/photos.ts';
-import { startStackAndBrowser, type Stack } from '../harness/stack.ts';
+import { startStackAndBrowser, stopStackAndBrowser, type Stack } from '../harness/stack.ts';
 import { at, balance, pickPhoto, press, reloadHome, see, signIn } from '../harness/ui.ts';
 
 const WEBHOOK_SECRET = 'whsec_e2e_0123456789abcdef';
@@ -48,11 +48,8 @@ before(
 );
 
 after(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
   await payments?.stop();
-  await stack?.stop();
-  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
+  await stopStackAndBrowser({ contexts, browser, stack, dirs: [photoDir] });
 });
 
 /** `npm run credits -- ...` at the repository root, against this run's backend. */

@@ -1,7 +1,7 @@
 // The audit report, end to end: after a scan the result screen's share action downloads a PDF made in the
 // browser, and the PDF holds what the screen showed.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -12,7 +12,7 @@ import { createUser, scanRows } from '../harness/api.ts';
 import { phonePage } from '../harness/browser.ts';
 import { makePhoto } from '../harness/photos.ts';
 import { shot, SHOTS_DIR } from '../harness/shots.ts';
-import { startStackAndBrowser, type Stack } from '../harness/stack.ts';
+import { startStackAndBrowser, stopStackAndBrowser, type Stack } from '../harness/stack.ts';
 import { at, button, pickPhoto, press, signIn, waitFor } from '../harness/ui.ts';
 
 let stack: Stack;
@@ -28,12 +28,7 @@ before(
   { timeout: 240_000 },
 );
 
-after(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.stop();
-  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
-});
+after(() => stopStackAndBrowser({ contexts, browser, stack, dirs: [photoDir] }));
 
 async function pdfText(bytes: Uint8Array): Promise<{ text: string; pages: number }> {
   // PDF.js takes the buffer over; it gets a copy so the caller's bytes stay whole.

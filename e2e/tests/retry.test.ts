@@ -2,7 +2,7 @@
 // photo costs one credit and makes one scan. Real browser, real platform and stand-in; the network faults
 // are Playwright routes, and the app's 45-second limit is passed with the page's fake clock.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { createUser, creditsOf, objectsOf, scanRows } from '../harness/api.ts';
 import { phonePage } from '../harness/browser.ts';
 import { makePhoto } from '../harness/photos.ts';
-import { startStackAndBrowser, type Stack } from '../harness/stack.ts';
+import { startStackAndBrowser, stopStackAndBrowser, type Stack } from '../harness/stack.ts';
 import { at, button, isDisabled, pickPhoto, press, see, signIn } from '../harness/ui.ts';
 
 let stack: Stack;
@@ -29,12 +29,7 @@ before(
   { timeout: 240_000 },
 );
 
-after(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.stop();
-  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
-});
+after(() => stopStackAndBrowser({ contexts, browser, stack, dirs: [photoDir] }));
 
 const FLOW = { timeout: 120_000 };
 const CREDITS = 3;

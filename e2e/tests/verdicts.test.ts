@@ -1,7 +1,7 @@
 // The verdicts a model gives, end to end: a platform whose analyser is the suite's own OpenAI-compatible model
 // answers "cumple" for a well-lit photo and "riesgo" with evidence for a dark one; the app shows each.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -20,7 +20,7 @@ import {
 } from '../harness/model_server.ts';
 import { makePhoto } from '../harness/photos.ts';
 import { shot } from '../harness/shots.ts';
-import { startStackAndBrowser, type Stack } from '../harness/stack.ts';
+import { startStackAndBrowser, stopStackAndBrowser, type Stack } from '../harness/stack.ts';
 import { at, pickPhoto, press, reloadHome, see, signIn, text } from '../harness/ui.ts';
 
 const COMPLIANT: ModelAnswer = {
@@ -69,11 +69,9 @@ before(
 );
 
 after(async () => {
-  await browser?.close();
   await modelPlatform?.stop();
   await model?.stop();
-  await stack?.stop();
-  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
+  await stopStackAndBrowser({ browser, stack, dirs: [photoDir] });
 });
 
 /** Scans a photo from home, with the analysis answered by the model platform, and waits for the result. */
