@@ -132,7 +132,13 @@ describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
         report.versions,
         (await migrationFiles()).map((f) => f.split('_')[0]),
       );
-      assert.deepEqual(report.tables, ['credit_movements', 'profiles', 'scan_evidence', 'scans']);
+      assert.deepEqual(report.tables, [
+        'credit_movements',
+        'payment_refunds',
+        'profiles',
+        'scan_evidence',
+        'scans',
+      ]);
       assert.deepEqual(await apiGrants(hosted.pushUrl), await apiGrants(pg.url));
 
       // The role is what a hosted postgres is: policies on storage are all it may change there.
