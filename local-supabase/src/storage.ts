@@ -62,7 +62,7 @@ interface ObjectRow {
 export function invalidKey(name: string): boolean {
   if (name.length === 0 || Buffer.byteLength(name) > 1024) return true;
   if (name.startsWith('/') || name.includes('\\')) return true;
-  // eslint-disable-next-line no-control-regex
+
   if (/[\u0000-\u001f\u007f]/.test(name)) return true;
   return name.split('/').some((s) => s === '' || s === '.' || s === '..');
 }
@@ -475,7 +475,7 @@ async function removeNames(call: Call, bucketId: string, names: string[]): Promi
        select coalesce(json_agg(${DELETED_COLUMNS}), '[]'::json)::text as objects from d`,
       [bucketId, JSON.stringify(names)],
     );
-    return JSON.parse(r.rows[0]!.objects) as Array<{ id: string }>;
+    return JSON.parse(r.rows[0]!.objects) as { id: string }[];
   });
   // Rows are gone for good: now the bytes. A failure here leaves an orphan file, never a row without bytes.
   for (const o of deleted)

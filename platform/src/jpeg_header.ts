@@ -5,7 +5,7 @@ export interface JpegFrame {
   width: number;
   height: number;
   /** sampling factors per component */
-  components: Array<{ h: number; v: number }>;
+  components: { h: number; v: number }[];
 }
 
 // Start-of-frame markers: C0-CF except DHT (C4), JPG (C8) and DAC (CC).
