@@ -55,9 +55,9 @@ export interface DecodeLimits {
 }
 
 /**
- * Whether decoding the frame would pass the decoder's limits: its pixel count, and the memory it would
- * ask for (one 64-coefficient block of 4-byte integers per 8×8 block of each component, padded to whole
- * MCUs, plus the RGB output), the same sums the decoder makes before it refuses.
+ * Whether decoding the frame would go past the limits: its pixel count, and the memory a full decode needs
+ * (one 64-coefficient block of 4-byte integers per 8×8 block of each component, padded to whole MCUs, plus
+ * the RGB output). Read from the header alone, so that an oversized picture costs no decode at all.
  */
 export function exceedsDecodeLimits(frame: JpegFrame, limits: DecodeLimits): boolean {
   const { width, height, components } = frame;
