@@ -17,6 +17,10 @@ function readEnvAsset(): string | undefined {
   return fromEnv.length > 0 ? fromEnv.map(([k, v]) => `${k}=${v}\n`).join('') : undefined;
 }
 
+// A web build for run-time settings (npm start, the end-to-end suite) embeds no addresses or keys: the page
+// reads them from its server at start-up, so one build serves any backend.
+const webRuntimeConfig = process.env.SENDALO_WEB_RUNTIME_CONFIG === '1';
+
 const webPlatformUrl = (process.env.SENDALO_WEB_PLATFORM_URL ?? 'https://app.velmora.com').replace(
   /\/+$/,
   '',
@@ -57,7 +61,8 @@ const config: ExpoConfig = {
   ],
   experiments: { typedRoutes: false },
   extra: {
-    envAsset: readEnvAsset(),
+    envAsset: webRuntimeConfig ? undefined : readEnvAsset(),
+    webRuntimeConfig,
     webPlatformUrl,
     webPlatformHost: process.env.SENDALO_WEB_PLATFORM_HOST ?? new URL(webPlatformUrl).hostname,
     brandWebsiteUrl: process.env.SENDALO_BRAND_WEBSITE_URL ?? 'https://velmora.com',
