@@ -1,5 +1,5 @@
 // axe-core over what the page shows, screen by screen; the figures are kept for a table at the end of the run.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';

@@ -1,14 +1,14 @@
 // The system under test, started once per file: the stand-in on a free port with a fresh data folder, the
 // platform (and a second one whose analyser always fails), and the app's web export served like in production,
 // with this stack's addresses answered at run time (one build serves every file: web_build.ts).
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalSupabase } from '../../local-supabase/src/index.ts';
 import type { Child } from '../../scripts/lib/children.ts';
 import { localOrigins, startPlatformCli, type PlatformReady } from '../../scripts/lib/stack.ts';
 import { serveStatic, type WebRuntimeConfig } from '../../scripts/lib/static_server.ts';
-import { webExportFor } from './web_build.ts';
+import { ensureWebExport, webExportDir } from './web_build.ts';
 import { launchBrowser } from './browser.ts';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { ledgerMismatches } from './api.ts';
@@ -47,7 +47,8 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
     if (unbalanced.length) throw new Error(`credit ledger does not add up: ${unbalanced.join('; ')}`);
   };
   // The build does not depend on the stack's addresses, so it is made (or found) while the stack starts.
-  const build = webExportFor(tmp);
+  const builtDir = webExportDir(tmp);
+  const build = ensureWebExport(builtDir);
   build.catch(() => undefined);
   try {
     let t = Date.now();
@@ -72,6 +73,8 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
     log(`backend ${backend.url} (${Date.now() - t} ms)`);
 
     const webDir = join(tmp, 'served');
+    mkdirSync(builtDir, { recursive: true });
+    symlinkSync(builtDir, webDir);
     let config: WebRuntimeConfig | null = null;
     const web = await serveStatic({
       root: webDir,
@@ -119,7 +122,6 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
     };
     t = Date.now();
     const built = await build;
-    symlinkSync(built.dir, webDir);
     const buildSeconds = built.rebuilt ? built.seconds : 0;
     log(
       `web build ${built.rebuilt ? `made in ${built.seconds.toFixed(1)} s` : 'reused'} (waited ${Date.now() - t} ms), served at ${web.url}`,

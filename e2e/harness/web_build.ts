@@ -52,14 +52,11 @@ export function webExportStamp(dir: string): string {
 }
 
 /**
- * The build a test file serves: the one made beforehand (WEB_DIR_ENV), built there if still missing; else,
- * for a file run on its own, one of its own in `scratch`.
+ * Where the build a test file serves is: the one made beforehand (WEB_DIR_ENV), else, for a file run on its
+ * own, one of its own in `scratch`. ensureWebExport makes it when it is missing or out of date.
  */
-export async function webExportFor(
-  scratch: string,
-): Promise<{ dir: string; seconds: number; rebuilt: boolean }> {
-  const shared = process.env[WEB_DIR_ENV];
-  return ensureWebExport(shared || join(scratch, 'web'));
+export function webExportDir(scratch: string): string {
+  return process.env[WEB_DIR_ENV] || join(scratch, 'web');
 }
 
 /** A fresh folder for a run's build. */
