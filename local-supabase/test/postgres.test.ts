@@ -43,7 +43,13 @@ describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
       report.versions,
       files.map((f) => f.split('_')[0]),
     );
-    assert.deepEqual(report.tables, ['credit_movements', 'profiles', 'scan_evidence', 'scans']);
+    assert.deepEqual(report.tables, [
+      'analysis_leases',
+      'credit_movements',
+      'profiles',
+      'scan_evidence',
+      'scans',
+    ]);
     assert.ok(report.policies >= 8, `policies: ${report.policies}`);
   });
 
