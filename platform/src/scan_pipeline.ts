@@ -1,20 +1,12 @@
 // One analysis, from the path the app sends to the scan as stored: the path format, the image gate, the
 // analyser under its time limit, one validation of its answer and the charge. Knows nothing of HTTP: the
 // route maps each outcome to a status.
+import { parseScanPath, SCAN_COST } from '@sendalo/contracts';
 import type { Analysis, Analyzer } from './analyzer.ts';
 import { validateAnalysis } from './analyzer.ts';
 import type { PhotoDownload, StoredScan } from './backend.ts';
 import { AnalyzerError, ImageRejectedError, MESSAGES, NoCreditsError, tooLargeMessage } from './errors.ts';
 import { checkJpeg } from './jpeg_header.ts';
-
-// Object names the app produces: `<user id>/<milliseconds>.jpg`; user ids are lower-case UUIDs. Storage names
-// are case-sensitive, so `.JPG` or an upper-case id is another name, not the app's.
-export const PATH_RE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/(\d{1,20})\.jpg$/;
-
-/** The owner named by a photo path, or null when the path is not one the app produces. */
-export function pathOwner(imagePath: string): string | null {
-  return PATH_RE.exec(imagePath)?.[1] ?? null;
-}
 
 /** What the pipeline asks of the backend (the service-key client). */
 export interface ScanBackend {
@@ -112,9 +104,10 @@ export async function analyzeScan(
   imagePath: string,
   signal: AbortSignal,
 ): Promise<ScanOutcome> {
-  const owner = pathOwner(imagePath);
-  if (!owner) return refuse('bad_path', MESSAGES.badPath);
-  if (owner !== userId) return refuse('foreign_path', MESSAGES.foreignPath);
+  // Only names the app produces; anything else (another folder, `..`, another extension) is refused.
+  const path = parseScanPath(imagePath);
+  if (!path) return refuse('bad_path', MESSAGES.badPath);
+  if (path.userId !== userId) return refuse('foreign_path', MESSAGES.foreignPath);
 
   const maxBytes = Math.min(deps.maxImageBytes, deps.analyzer.limits?.maxBytes ?? Infinity);
 
@@ -184,7 +177,7 @@ async function analyzeLeased(
     return { kind: 'replayed', scan: existing };
   }
   if (!leased) return refuse('too_many_in_flight', MESSAGES.tooManyAnalyses);
-  if (balance < 1) return refuse('no_credits', MESSAGES.noCredits);
+  if (balance < SCAN_COST) return refuse('no_credits', MESSAGES.noCredits);
 
   const photo = await downloading;
   if (photo.kind === 'missing') return refuse('missing_photo', MESSAGES.missingObject);
