@@ -23,4 +23,6 @@ module.exports = defineConfig([
       'import/namespace': 'off',
     },
   },
+  // Workspaces meet through the names and exports their packages declare, never by a relative path.
+  { rules: { 'import/no-relative-packages': 'error' } },
 ]);

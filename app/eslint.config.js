@@ -45,6 +45,8 @@ function boundary(feature) {
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', '.expo/*', 'node_modules/*'] },
+  // The other workspaces are reached through their packages' names and exports, never by a relative path.
+  { rules: { 'import/no-relative-packages': 'error' } },
   ...FEATURES.map(boundary),
   {
     files: ['src/config/**/*.{ts,tsx}'],

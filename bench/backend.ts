@@ -7,14 +7,10 @@ import { join } from 'node:path';
 import { scanPath, SCANS_BUCKET } from '@sendalo/contracts';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import {
-  type LocalSupabase,
-  type LocalSupabaseOptions,
-  startLocalSupabase,
-} from '../local-supabase/src/index.js';
-import { startThrowawayPostgres, throwawayUnavailable } from '../local-supabase/scripts/pg_throwaway.js';
+import { type LocalSupabase, type LocalSupabaseOptions, startLocalSupabase } from '@sendalo/local-supabase';
+import { startThrowawayPostgres, throwawayUnavailable } from '@sendalo/local-supabase/testing';
 // children.js, not stack.ts: this file is type-checked with the stand-in, whose imports name .js files.
-import { startChild } from '../scripts/lib/children.js';
+import { startChild } from '@sendalo/scripts/children';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
 const repo = join(import.meta.dirname, '..');

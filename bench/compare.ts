@@ -4,10 +4,10 @@
 // over it, so that both sides are measured by the same code.
 // BENCH_BASELINE=<commit> (default: the last commit before the phone-link work); BENCH_ONLY as for npm run bench.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runCommand } from '../scripts/lib/children.ts';
+import { runCommand } from '@sendalo/scripts/children';
 import { OUT_DIR } from './lib/common.ts';
 
 const repo = join(import.meta.dirname, '..');
@@ -36,7 +36,42 @@ async function prepareBaseline(): Promise<string> {
   for (const part of ['bench', join('e2e', 'harness')]) {
     cpSync(join(repo, part), join(dir, part), { recursive: true });
   }
+  overlayPackages(dir);
   return dir;
+}
+
+// The measuring code reaches the other workspaces through their package names and exports, which an older
+// commit may lack: give its workspaces this checkout's names and exports (their files stay the commit's own),
+// and bring the shared package and the stand-in's test entry along.
+const WORKSPACES = [
+  'packages/contracts',
+  'platform',
+  'local-supabase',
+  'e2e',
+  'scripts',
+  'supabase',
+  'bench',
+];
+const BROUGHT = ['packages', join('local-supabase', 'src', 'testing.ts')];
+
+function overlayPackages(dir: string): void {
+  for (const part of BROUGHT) {
+    rmSync(join(dir, part), { recursive: true, force: true });
+    cpSync(join(repo, part), join(dir, part), { recursive: true });
+  }
+  for (const ws of WORKSPACES) {
+    const ours = JSON.parse(readFileSync(join(repo, ws, 'package.json'), 'utf8'));
+    const file = join(dir, ws, 'package.json');
+    const theirs = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+    writeFileSync(
+      file,
+      `${JSON.stringify({ ...theirs, name: ours.name, exports: ours.exports }, null, 2)}\n`,
+    );
+    const link = join(dir, 'node_modules', ours.name);
+    rmSync(link, { force: true, recursive: true });
+    mkdirSync(join(link, '..'), { recursive: true });
+    symlinkSync(join(dir, ws), link);
+  }
 }
 
 async function bench(cwd: string, parts: string[], label: string): Promise<string> {

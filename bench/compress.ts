@@ -18,10 +18,10 @@ import {
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createUser, setCredits } from '../e2e/harness/api.ts';
-import { phonePage } from '../e2e/harness/browser.ts';
-import { at, pickPhoto, press, signIn } from '../e2e/harness/ui.ts';
-import { exportWeb, repoRoot } from '../scripts/lib/web_export.ts';
+import { createUser, setCredits } from '@sendalo/e2e/harness/api';
+import { phonePage } from '@sendalo/e2e/harness/browser';
+import { at, pickPhoto, press, signIn } from '@sendalo/e2e/harness/ui';
+import { exportWeb, repoRoot } from '@sendalo/scripts/web_export';
 import {
   figures,
   fmt,

@@ -6,11 +6,11 @@
 // Run: node --import tsx bench/platform_analyze.ts   (CLIENTS, REQUESTS_PER_CLIENT, LOCAL_ANALYZER_WORKERS,
 //      IN_PROCESS=1 to run the stand-in inside this process instead)
 import { availableParallelism } from 'node:os';
-import { startPlatform } from '../platform/src/index.ts';
-import { defaultWorkerCount } from '../platform/src/local_analyzer.ts';
-import { makeJpeg } from '../platform/test/fixtures.ts';
-import { client, startStandIn, upload, type StandIn, type TestUser } from '../platform/test/support.ts';
-import { startBackendCli } from '../scripts/lib/stack.ts';
+import { startPlatform } from '@sendalo/platform';
+import { defaultWorkerCount } from '@sendalo/platform/local_analyzer';
+import { makeJpeg } from '@sendalo/platform/fixtures';
+import { client, startStandIn, upload, type StandIn, type TestUser } from '@sendalo/platform/testing';
+import { startBackendCli } from '@sendalo/scripts/stack';
 
 const CLIENTS = Number(process.env.CLIENTS ?? 20);
 const PER_CLIENT = Number(process.env.REQUESTS_PER_CLIENT ?? 10);

@@ -1,12 +1,12 @@
 // Cost of refusing a JPEG whose header claims too many pixels (960 bytes claiming 5400 × 5400), and what 16 of
 // them at once do to another user's normal analysis.
 // Run: node --expose-gc --import tsx bench/platform_header_refusal.ts
-import { exceedsDecodeLimits, readJpegFrame } from '../platform/src/jpeg_header.ts';
+import { exceedsDecodeLimits, readJpegFrame } from '@sendalo/platform/jpeg_header';
 import jpeg from 'jpeg-js';
-import { DECODE_LIMITS } from '../platform/src/local_analysis.ts';
-import { startPlatform } from '../platform/src/index.ts';
-import { headerOnlyJpeg, makeJpeg } from '../platform/test/fixtures.ts';
-import { newUser, startStandIn, upload } from '../platform/test/support.ts';
+import { DECODE_LIMITS } from '@sendalo/platform/local_analysis';
+import { startPlatform } from '@sendalo/platform';
+import { headerOnlyJpeg, makeJpeg } from '@sendalo/platform/fixtures';
+import { newUser, startStandIn, upload } from '@sendalo/platform/testing';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

@@ -2,9 +2,9 @@
 // (jpeg-js at full size, then a box average to a longer side of at most 1024 px) measured in the same run.
 // Run: node --expose-gc --import tsx bench/platform_local_analysis.ts
 import jpeg from 'jpeg-js';
-import { decodeToWorkingSize, judge, measurePixels, type Pixels } from '../platform/src/local_analysis.ts';
-import { LocalAnalyzer } from '../platform/src/local_analyzer.ts';
-import { makeJpeg } from '../platform/test/fixtures.ts';
+import { decodeToWorkingSize, judge, measurePixels, type Pixels } from '@sendalo/platform/local_analysis';
+import { LocalAnalyzer } from '@sendalo/platform/local_analyzer';
+import { makeJpeg } from '@sendalo/platform/fixtures';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const MB = (n: number) => (n / 1024 / 1024).toFixed(1);

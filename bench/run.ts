@@ -2,10 +2,10 @@
 // BENCH_ONLY=web,screens,scan,compress,analyze,local picks some; BENCH_RUNS sets the repetitions.
 import { availableParallelism, cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser } from '../e2e/harness/browser.ts';
-import { startStack } from '../e2e/harness/stack.ts';
-import { startThrowawayPostgres, throwawayUnavailable } from '../local-supabase/scripts/pg_throwaway.ts';
-import { runCommand } from '../scripts/lib/children.ts';
+import { launchBrowser } from '@sendalo/e2e/harness/browser';
+import { startStack } from '@sendalo/e2e/harness/stack';
+import { startThrowawayPostgres, throwawayUnavailable } from '@sendalo/local-supabase/testing';
+import { runCommand } from '@sendalo/scripts/children';
 import { benchCompress } from './compress.ts';
 import { table } from './lib/common.ts';
 import { benchScanRoad } from './scan_road.ts';

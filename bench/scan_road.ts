@@ -2,9 +2,9 @@
 // analysis, total, for 3, 12 and 48 megapixel photos. Measured from outside, by the requests the app makes.
 import { statSync } from 'node:fs';
 import type { Page, Request } from 'playwright-core';
-import { createUser, setCredits } from '../e2e/harness/api.ts';
-import { phonePage } from '../e2e/harness/browser.ts';
-import { at, pickPhoto, press, signIn } from '../e2e/harness/ui.ts';
+import { createUser, setCredits } from '@sendalo/e2e/harness/api';
+import { phonePage } from '@sendalo/e2e/harness/browser';
+import { at, pickPhoto, press, signIn } from '@sendalo/e2e/harness/ui';
 import { fmt, isMain, kb, photoFile, SCAN_SIZES, standalone, table, type BenchEnv } from './lib/common.ts';
 import { LINKS, linkLabel, useLink, type Link } from './lib/link.ts';
 

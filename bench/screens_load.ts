@@ -2,10 +2,10 @@
 // and time until the screen shows its content, for a history of 7 scans and galleries of 50 and 500 photos.
 import { VERDICT_CODES } from '@sendalo/contracts';
 import type { Page, Request } from 'playwright-core';
-import { createUser, uploadPhoto, type TestUser } from '../e2e/harness/api.ts';
-import { phonePage } from '../e2e/harness/browser.ts';
-import type { Stack } from '../e2e/harness/stack.ts';
-import { at, fill, press, signIn, waitFor } from '../e2e/harness/ui.ts';
+import { createUser, uploadPhoto, type TestUser } from '@sendalo/e2e/harness/api';
+import { phonePage } from '@sendalo/e2e/harness/browser';
+import type { Stack } from '@sendalo/e2e/harness/stack';
+import { at, fill, press, signIn, waitFor } from '@sendalo/e2e/harness/ui';
 import { fmt, isMain, photoBytes, standalone, table, type BenchEnv } from './lib/common.ts';
 import { chainText, criticalPath, LINKS, linkLabel, recordRequests, useLink, type Link } from './lib/link.ts';
 

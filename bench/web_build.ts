@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { phonePage } from '../e2e/harness/browser.ts';
-import { field } from '../e2e/harness/ui.ts';
-import { exportedScripts } from '../scripts/lib/web_export.ts';
+import { phonePage } from '@sendalo/e2e/harness/browser';
+import { field } from '@sendalo/e2e/harness/ui';
+import { exportedScripts } from '@sendalo/scripts/web_export';
 import { fmt, isMain, kb, standalone, table, type BenchEnv } from './lib/common.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);

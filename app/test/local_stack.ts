@@ -1,14 +1,14 @@
 /**
- * Starts the local Supabase stand-in (in memory) and the web platform as child processes, the way a
- * developer runs them, and reads their READY lines.
+ * Starts the local Supabase stand-in (in memory, with every suite's test settings) and the web platform as
+ * child processes, and reads their READY lines: Jest cannot load the stand-in into its own process.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { startChild } from '../../scripts/lib/children';
+import { startChild } from '@sendalo/scripts/children';
 
 const REPO = path.resolve(__dirname, '../..');
-export const STAND_IN_MAIN = path.join(REPO, 'local-supabase/src/main.ts');
+export const STAND_IN_MAIN = require.resolve('@sendalo/local-supabase/testing/main');
 const PLATFORM_MAIN = path.join(REPO, 'platform/src/main.ts');
 
 export interface RunningProcess<T> {
@@ -40,9 +40,9 @@ async function startProcess<T>(
 
 export function startStandIn() {
   return startProcess<{ url: string; anonKey: string; serviceKey: string }>(
-    [STAND_IN_MAIN, '--memory', '--port', '0', '--no-write-config'],
-    // The suites sign in from one address, more often than the hosted limit allows.
-    { SUPABASE_SIGN_IN_LIMIT_PER_IP: '10000', SUPABASE_SIGN_IN_LIMIT_PER_EMAIL: '1000' },
+    // The suites sign in to few accounts, more often than the hosted per-account limit allows.
+    [STAND_IN_MAIN, JSON.stringify({ signInLimitPerEmail: 1000 })],
+    {},
     90_000,
   );
 }

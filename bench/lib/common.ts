@@ -2,9 +2,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../../e2e/harness/browser.ts';
-import { makePhoto } from '../../e2e/harness/photos.ts';
-import { startStack, type Stack } from '../../e2e/harness/stack.ts';
+import { launchBrowser } from '@sendalo/e2e/harness/browser';
+import { makePhoto } from '@sendalo/e2e/photos';
+import { startStack, type Stack } from '@sendalo/e2e/harness/stack';
 
 export const OUT_DIR = join(import.meta.dirname, '..', 'out');
 

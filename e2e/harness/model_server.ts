@@ -3,8 +3,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import jpeg from 'jpeg-js';
-import type { Child } from '../../scripts/lib/children.ts';
-import { startPlatformCli, type PlatformReady } from '../../scripts/lib/stack.ts';
+import type { Child } from '@sendalo/scripts/children';
+import { startPlatformCli, type PlatformReady } from '@sendalo/scripts/stack';
 import type { Stack } from './stack.ts';
 
 export interface ModelAnswer {

@@ -4,10 +4,10 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startLocalSupabase } from '../../local-supabase/src/index.ts';
-import type { Child } from '../../scripts/lib/children.ts';
-import { localOrigins, startPlatformCli, type PlatformReady } from '../../scripts/lib/stack.ts';
-import { serveStatic, type WebRuntimeConfig } from '../../scripts/lib/static_server.ts';
+import { startLocalSupabase } from '@sendalo/local-supabase';
+import type { Child } from '@sendalo/scripts/children';
+import { localOrigins, startPlatformCli, type PlatformReady } from '@sendalo/scripts/stack';
+import { serveStatic, type WebRuntimeConfig } from '@sendalo/scripts/static_server';
 import { ensureWebExport, webExportDir } from './web_build.ts';
 import { launchBrowser } from './browser.ts';
 import type { Browser, BrowserContext } from 'playwright-core';

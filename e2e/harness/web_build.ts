@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { exportWeb, type ExportOptions } from '../../scripts/lib/web_export.ts';
+import { exportWeb, type ExportOptions } from '@sendalo/scripts/web_export';
 
 /** The folder of a build made beforehand; each file then serves it instead of building its own. */
 export const WEB_DIR_ENV = 'SENDALO_E2E_WEB_DIR';

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import type { Child } from '../../scripts/lib/children.ts';
-import { startPlatformCli, type PlatformReady } from '../../scripts/lib/stack.ts';
-import { repoRoot } from '../../scripts/lib/web_export.ts';
+import type { Child } from '@sendalo/scripts/children';
+import { startPlatformCli, type PlatformReady } from '@sendalo/scripts/stack';
+import { repoRoot } from '@sendalo/scripts/web_export';
 import { createUser, creditsOf, ledgerMismatches, scanRows } from '../harness/api.ts';
 import { phonePage } from '../harness/browser.ts';
 import { makePhoto } from '../harness/photos.ts';

@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { checkoutChanges, checkoutState, type CheckoutState } from '../../scripts/lib/checkout_state.ts';
+import { checkoutChanges, checkoutState, type CheckoutState } from '@sendalo/scripts/checkout_state';
 import { webExportStamp, WEB_DIR_ENV } from '../harness/web_build.ts';
 
 const repoRoot = join(import.meta.dirname, '..', '..');

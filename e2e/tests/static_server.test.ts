@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { serveStatic, WEB_CONFIG_PATH, type StaticServer } from '../../scripts/lib/static_server.ts';
+import { serveStatic, WEB_CONFIG_PATH, type StaticServer } from '@sendalo/scripts/static_server';
 
 const root = mkdtempSync(join(tmpdir(), 'sendalo-static-'));
 const outside = mkdtempSync(join(tmpdir(), 'sendalo-static-outside-'));

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { Child } from '../../scripts/lib/children.ts';
-import type { PlatformReady } from '../../scripts/lib/stack.ts';
+import type { Child } from '@sendalo/scripts/children';
+import type { PlatformReady } from '@sendalo/scripts/stack';
 import { createUser, creditsOf } from '../harness/api.ts';
 import { phonePage } from '../harness/browser.ts';
 import {

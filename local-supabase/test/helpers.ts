@@ -2,14 +2,11 @@ import { request as httpRequest } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { type LocalSupabase, type LocalSupabaseOptions, startLocalSupabase } from '../src/index.js';
+import type { LocalSupabase } from '../src/index.js';
+import { startTestStandIn } from '../src/testing.js';
 
-export function startServer(opts: LocalSupabaseOptions = {}): Promise<LocalSupabase> {
-  // Every test signs in from 127.0.0.1: the per-address sign-in limit would be shared by all of them.
-  // SUPABASE_KEYS=legacy runs a suite with the legacy JWT keys instead of the publishable and secret ones.
-  const keys = process.env.SUPABASE_KEYS === 'legacy' ? 'legacy' : 'new';
-  return startLocalSupabase({ port: 0, quiet: true, signInLimitPerAddress: 10_000, keys, ...opts });
-}
+export { ledgerMismatches } from '../src/testing.js';
+export const startServer = startTestStandIn;
 
 export function clientFor(server: LocalSupabase, key = server.anonKey): SupabaseClient {
   return createClient(server.url, key, {
@@ -51,19 +48,6 @@ export async function grantCredits(server: LocalSupabase, userId: string, credit
     "select public.apply_credit_movement('grant', $1, 'test:' || gen_random_uuid(), p_user_id => $2)",
     [credits, userId],
   );
-}
-
-/** Profiles whose balance is not the sum of their movements (none, ever). */
-export async function ledgerMismatches(
-  server: LocalSupabase,
-): Promise<{ id: string; credits: number; total: number }[]> {
-  return (
-    await server.query(
-      `select p.id, p.credits, coalesce(sum(m.amount), 0)::int as total
-       from public.profiles p left join public.credit_movements m on m.user_id = p.id
-       group by p.id, p.credits having p.credits <> coalesce(sum(m.amount), 0)`,
-    )
-  ).rows;
 }
 
 export const serviceClient = (server: LocalSupabase): SupabaseClient => clientFor(server, server.serviceKey);

@@ -9,7 +9,7 @@ import {
   jwtVerify,
 } from 'jose';
 import ws from 'ws';
-import type { Database } from '../../supabase/database.types.ts';
+import type { Database } from '@sendalo/supabase/database.types';
 import type { Analysis, EvidenceItem } from './analyzer.ts';
 import { NoCreditsError } from './errors.ts';
 

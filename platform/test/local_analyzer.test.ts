@@ -6,7 +6,7 @@ import { LocalAnalyzer } from '../src/local_analyzer.ts';
 import { AnalyzerError, ImageRejectedError } from '../src/errors.ts';
 import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
-import { makePhoto } from '../../e2e/harness/photos.ts';
+import { makePhoto } from '@sendalo/e2e/photos';
 import { makeJpeg } from './fixtures.ts';
 
 const field = (a: { evidence: { field: string; value: string }[] }, name: string) =>

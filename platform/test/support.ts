@@ -1,31 +1,20 @@
 // Shared set-up for tests and benchmarks that run the platform against the local Supabase stand-in.
 import { scanPath, SCANS_BUCKET } from '@sendalo/contracts';
+import {
+  startTestStandIn,
+  type LocalSupabase,
+  type LocalSupabaseOptions,
+} from '@sendalo/local-supabase/testing';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { request as httpRequest, type Agent } from 'node:http';
 import ws from 'ws';
 
-export interface StandIn {
-  url: string;
-  anonKey: string;
-  serviceKey: string;
-  query(sql: string, params?: unknown[]): Promise<{ rows: any[] }>;
-  stop(): Promise<void>;
-}
+/** What the suites use of a stand-in, whether started here or as a separate process. */
+export type StandIn = Pick<LocalSupabase, 'url' | 'anonKey' | 'serviceKey' | 'query' | 'stop'>;
 
-type Start = (opts: Record<string, unknown>) => Promise<StandIn>;
-
-async function loadStandIn(): Promise<Start> {
-  // Loaded by a computed name: the stand-in is another workspace, typed here by its contract only.
-  const pkg = '@sendalo/local-supabase';
-  return ((await import(pkg)) as { startLocalSupabase: Start }).startLocalSupabase;
-}
-
-export async function startStandIn(opts: Record<string, unknown> = {}): Promise<StandIn> {
-  const start = await loadStandIn();
-  // All tests sign in from one address: the hosted per-address sign-in limit would throttle the suite.
-  // SUPABASE_KEYS=legacy runs a suite with the legacy JWT keys instead of the publishable and secret ones.
-  const keys = process.env.SUPABASE_KEYS === 'legacy' ? 'legacy' : 'new';
-  return start({ port: 0, quiet: true, seed: false, signInLimitPerAddress: 10_000, keys, ...opts });
+/** A stand-in without the demo account: the platform's suites make the users they need. */
+export function startStandIn(opts: LocalSupabaseOptions = {}): Promise<StandIn> {
+  return startTestStandIn({ seed: false, ...opts });
 }
 
 export function client(sb: StandIn, key = sb.anonKey): SupabaseClient {

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, processLock, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform, type NativeEventSubscription } from 'react-native';
 
-import type { Database } from '../../../supabase/database.types';
+import type { Database } from '@sendalo/supabase/database.types';
 
 export interface SupabaseInitOptions {
   /** Replaces the global fetch for every request the client makes (tests inject faults here). */
