@@ -14,6 +14,7 @@ import { jsonLineLogger, type LogEntry } from './log.ts';
 import { OpenAiAnalyzer } from './openai_analyzer.ts';
 import { paymentsWebhook } from './payments.ts';
 import { privacyPage } from './privacy.ts';
+import { mountCardPayments, resolveCardPayments } from './payments/card_payments.ts';
 
 type Env = { Variables: { userId?: string; fault?: string } };
 
@@ -94,6 +95,7 @@ export function createPlatform(config: PlatformConfig): Platform {
   const backend = new Backend(settings.supabaseUrl, settings.supabaseServiceKey, config.fetch);
   const { analyzer, owned } = createAnalyzer(config);
   const log = config.log === false ? () => {} : (config.log ?? jsonLineLogger);
+  const cardPayments = resolveCardPayments(config.cardPayments);
   const privacyHtml = privacyPage({
     supportEmail: settings.supportEmail,
     modelProviderHost: settings.modelProviderHost,
@@ -147,6 +149,15 @@ export function createPlatform(config: PlatformConfig): Platform {
       'X-Content-Type-Options': 'nosniff',
     }),
   );
+
+  // The top-up page, and card payments when Stripe is configured.
+  mountCardPayments(app, {
+    settings: cardPayments,
+    supabaseUrl: settings.supabaseUrl,
+    supportEmail: settings.supportEmail,
+    client: backend.client,
+    authenticate: (token) => backend.userIdForToken(token),
+  });
 
   // Both API routes need a user: the token check runs before the handler and puts the user on the context.
   const authenticate = createMiddleware<{ Variables: { userId: string } }>(async (c, next) => {

@@ -12,7 +12,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  process.stdout.write(`READY ${JSON.stringify({ url: running.url })}\n`);
+  process.stdout.write(`READY ${JSON.stringify({ url: running.url, localStripe: running.localStripe })}\n`);
   const stop = (): void => {
     void running.stop().then(() => process.exit(0));
   };
