@@ -1,12 +1,9 @@
+import { isVerdictCode, type EvidenceItem, type VerdictCode } from '@sendalo/contracts';
 import { AnalyzerError } from './errors.ts';
+import type { JpegGateLimits } from './jpeg_header.ts';
 
-export type Verdict = 'cumple' | 'riesgo' | 'no concluyente';
-export const VERDICTS: readonly Verdict[] = ['cumple', 'riesgo', 'no concluyente'];
-
-export interface EvidenceItem {
-  field: string;
-  value: string;
-}
+export type { EvidenceItem };
+export type Verdict = VerdictCode;
 
 export interface Analysis {
   result: string;
@@ -14,9 +11,20 @@ export interface Analysis {
   evidence: EvidenceItem[];
 }
 
-/** Photo bytes in, verdict out. Implementations must honour `signal` (the platform's time limit). */
+/** What an analyser can take; the platform refuses anything else before it is called. */
+export interface AnalyzerLimits extends JpegGateLimits {
+  /** largest photo in bytes */
+  maxBytes?: number;
+}
+
+/**
+ * Photo bytes in, an answer out; the platform checks the answer (`validateAnalysis`) before it records
+ * anything. Implementations must honour `signal` (the platform's time limit); `owner` names the user the
+ * photo belongs to, for analysers that share their capacity between users.
+ */
 export interface Analyzer {
-  analyze(jpeg: Uint8Array, signal: AbortSignal): Promise<Analysis>;
+  analyze(jpeg: Uint8Array, signal: AbortSignal, context?: { owner?: string }): Promise<Analysis>;
+  readonly limits?: AnalyzerLimits;
   /** Frees threads or sockets the analyser holds; optional. */
   close?(): Promise<void>;
 }
@@ -41,7 +49,7 @@ export function validateAnalysis(value: unknown): Analysis & { result: Verdict }
   }
   const v = value as Record<string, unknown>;
   const result = typeof v.result === 'string' ? v.result.trim().toLowerCase() : undefined;
-  if (!result || !(VERDICTS as readonly string[]).includes(result)) {
+  if (!result || !isVerdictCode(result)) {
     throw new AnalyzerError('analysis has no valid result code');
   }
   if (typeof v.explanation !== 'string' || v.explanation.trim() === '') {
@@ -61,7 +69,7 @@ export function validateAnalysis(value: unknown): Analysis & { result: Verdict }
     return { field: clip(field.trim(), MAX_FIELD), value: clip(text.trim(), MAX_VALUE) };
   });
   return {
-    result: result as Verdict,
+    result,
     explanation: clip(v.explanation.trim(), MAX_EXPLANATION),
     evidence: evidence.slice(0, MAX_EVIDENCE),
   };

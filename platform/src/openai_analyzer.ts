@@ -1,5 +1,5 @@
-import type { Analysis, Analyzer } from './analyzer.ts';
-import { validateAnalysis } from './analyzer.ts';
+import { VERDICT_CODES, VERDICTS } from '@sendalo/contracts';
+import type { Analysis, Analyzer, AnalyzerLimits } from './analyzer.ts';
 import { AnalyzerError } from './errors.ts';
 
 export interface OpenAiAnalyzerOptions {
@@ -14,9 +14,7 @@ export interface OpenAiAnalyzerOptions {
 const INSTRUCTIONS = [
   'Eres un auditor de cumplimiento normativo (seguridad laboral, señalización, etiquetado, higiene, ',
   'instalaciones). Analiza la foto que envía el usuario y responde solo con el JSON pedido.',
-  'result: "cumple" solo si la foto muestra con claridad que lo auditado cumple; "riesgo" si ves un ',
-  'incumplimiento o un riesgo concreto; "no concluyente" si la foto no permite decidirlo (borrosa, oscura, ',
-  'incompleta o sin nada auditable).',
+  `result: ${VERDICTS.map((v) => `"${v.code}" ${v.when}`).join('; ')}.`,
   'explanation: dos a cuatro frases en español que justifiquen el veredicto con lo que se ve.',
   'evidence: de 1 a 8 elementos observados en la foto, cada uno con field (qué se comprobó, breve) y value ',
   '(lo que se ve). No inventes nada que no aparezca en la imagen.',
@@ -27,7 +25,7 @@ export const ANALYSIS_SCHEMA = {
   additionalProperties: false,
   required: ['result', 'explanation', 'evidence'],
   properties: {
-    result: { type: 'string', enum: ['cumple', 'riesgo', 'no concluyente'] },
+    result: { type: 'string', enum: VERDICT_CODES },
     explanation: { type: 'string' },
     evidence: {
       type: 'array',
@@ -43,6 +41,8 @@ export const ANALYSIS_SCHEMA = {
 
 /** A vision model behind any OpenAI-compatible chat-completions endpoint. */
 export class OpenAiAnalyzer implements Analyzer {
+  // The hosted models take images up to 20 MB; the pixels are theirs to scale.
+  readonly limits: AnalyzerLimits = { maxBytes: 20 * 1024 * 1024 };
   private readonly endpoint: string;
   private readonly fetchFn: typeof fetch;
 
@@ -106,6 +106,7 @@ export class OpenAiAnalyzer implements Analyzer {
       if (err instanceof AnalyzerError) throw err;
       throw new AnalyzerError('model answer is not valid JSON');
     }
-    return validateAnalysis(content);
+    // Checked by the platform, as every analyser's answer is.
+    return content as Analysis;
   }
 }

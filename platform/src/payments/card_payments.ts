@@ -1,8 +1,9 @@
-// Settings of the top-up page and card payments, and the one call that mounts both on the platform.
+// Settings of the top-up page and card payments, and what mounts them on the platform.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Hono } from 'hono';
 import { ConfigError } from '../config.ts';
-import { mountTopUpPage } from '../pages/topup.ts';
+import type { AppEnv } from '../middleware.ts';
+import type { TopUpPageOptions } from '../pages/topup.ts';
 import { DEFAULT_PACKS, parsePacks, type CreditPack } from './packs.ts';
 import { STRIPE_CHECKOUT_PATH, mountStripeRoutes, stripeClient, type StripeSettings } from './stripe.ts';
 import type { LocalStripe } from './stripe_local.ts';
@@ -80,31 +81,29 @@ export function withLocalStripe(config: CardPaymentsConfig, local: LocalStripe):
   };
 }
 
-type Env = { Variables: { userId?: string; fault?: string } };
-
-/** The top-up page always; the checkout and webhook routes when Stripe is configured. */
-export function mountCardPayments(
-  app: Hono<Env>,
-  opts: {
-    settings: ResolvedCardPayments;
-    supabaseUrl: string;
-    supportEmail: string;
-    client: SupabaseClient;
-    authenticate(token: string): Promise<string | null>;
-  },
+/** The checkout and webhook routes, when Stripe is configured. */
+export function mountCardPaymentRoutes(
+  app: Hono<AppEnv>,
+  settings: ResolvedCardPayments,
+  opts: { client: SupabaseClient; authenticate(token: string): Promise<string | null> },
 ): void {
-  const { settings } = opts;
-  if (settings.stripe) {
-    mountStripeRoutes(app, {
-      stripe: stripeClient(settings.stripe),
-      settings: settings.stripe,
-      packs: settings.packs,
-      client: opts.client,
-      authenticate: opts.authenticate,
-      publicUrl: settings.publicUrl,
-    });
-  }
-  mountTopUpPage(app, {
+  if (!settings.stripe) return;
+  mountStripeRoutes(app, {
+    stripe: stripeClient(settings.stripe),
+    settings: settings.stripe,
+    packs: settings.packs,
+    client: opts.client,
+    authenticate: opts.authenticate,
+    publicUrl: settings.publicUrl,
+  });
+}
+
+/** What the top-up page shows with these settings. */
+export function topUpPageOptions(
+  settings: ResolvedCardPayments,
+  opts: { supabaseUrl: string; supportEmail: string },
+): TopUpPageOptions {
+  return {
     supabaseUrl: opts.supabaseUrl,
     publishableKey: settings.publishableKey,
     packs: settings.packs,
@@ -113,5 +112,5 @@ export function mountCardPayments(
     checkoutPath: STRIPE_CHECKOUT_PATH,
     supportEmail: opts.supportEmail,
     appUrl: settings.appUrl,
-  });
+  };
 }

@@ -19,6 +19,7 @@ import { bodyLimit } from 'hono/body-limit';
 import Stripe from 'stripe';
 import { CreditError, applyCreditMovement } from '../credits.ts';
 import { HttpError } from '../errors.ts';
+import type { AppEnv } from '../middleware.ts';
 import type { CreditPack } from './packs.ts';
 
 export const STRIPE_WEBHOOK_PATH = '/api/payments/stripe';
@@ -53,8 +54,6 @@ export function stripeClient(settings: StripeSettings): Stripe {
   });
 }
 
-type Env = { Variables: { userId?: string; fault?: string } };
-
 export interface CardPaymentRoutes {
   stripe: Stripe;
   settings: StripeSettings;
@@ -67,7 +66,7 @@ export interface CardPaymentRoutes {
 }
 
 /** Registers the checkout and webhook routes on the platform's app. */
-export function mountStripeRoutes(app: Hono<Env>, opts: CardPaymentRoutes): void {
+export function mountStripeRoutes(app: Hono<AppEnv>, opts: CardPaymentRoutes): void {
   const { stripe, settings, packs } = opts;
 
   app.post(
@@ -171,7 +170,7 @@ function purchaseOf(session: Stripe.Checkout.Session): { userId: string; credits
   return { userId, credits };
 }
 
-async function creditPurchase(c: Context<Env>, client: SupabaseClient, session: Stripe.Checkout.Session) {
+async function creditPurchase(c: Context<AppEnv>, client: SupabaseClient, session: Stripe.Checkout.Session) {
   const purchase = purchaseOf(session);
   if (!purchase) {
     c.set('fault', `stripe session ${session.id} carries no Sendalo pack`);
@@ -201,7 +200,7 @@ async function creditPurchase(c: Context<Env>, client: SupabaseClient, session: 
 }
 
 async function takeBackRefund(
-  c: Context<Env>,
+  c: Context<AppEnv>,
   stripe: Stripe,
   client: SupabaseClient,
   charge: Stripe.Charge,
