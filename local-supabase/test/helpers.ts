@@ -8,7 +8,14 @@ export function startServer(opts: LocalSupabaseOptions = {}): Promise<LocalSupab
   // Every test signs in from 127.0.0.1: the per-address sign-in limit would be shared by all of them.
   // SUPABASE_KEYS=legacy runs a suite with the legacy JWT keys instead of the publishable and secret ones.
   const keys = process.env.SUPABASE_KEYS === 'legacy' ? 'legacy' : 'new';
-  return startLocalSupabase({ port: 0, quiet: true, signInLimitPerAddress: 10_000, keys, ...opts });
+  return startLocalSupabase({
+    port: 0,
+    quiet: true,
+    signInLimitPerAddress: 10_000,
+    signUpLimitPerAddress: 10_000,
+    keys,
+    ...opts,
+  });
 }
 
 export function clientFor(server: LocalSupabase, key = server.anonKey): SupabaseClient {
