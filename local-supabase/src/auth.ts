@@ -412,11 +412,17 @@ async function passwordGrant(ctx: ServerContext, req: IncomingMessage, res: Serv
   }
   const email = body.email.trim().toLowerCase();
   const gate = signInGate(ctx, req, email);
-  const password = typeof body.password === 'string' ? body.password : '';
-  const user = await ctx.db.transaction((sql) => loadUser(sql, 'email', email));
-  const matches = await bcrypt.compare(password, user?.encrypted_password || (await dummy()));
-  if (!user || !matches || !user.encrypted_password) {
-    gate.failed();
+  let user: UserRow | undefined;
+  let wrong = false;
+  try {
+    const password = typeof body.password === 'string' ? body.password : '';
+    user = await ctx.db.transaction((sql) => loadUser(sql, 'email', email));
+    const matches = await bcrypt.compare(password, user?.encrypted_password || (await dummy()));
+    wrong = !user || !matches || !user.encrypted_password;
+  } finally {
+    gate.done(wrong);
+  }
+  if (!user || wrong) {
     throw authError(400, 'invalid_credentials', 'Invalid login credentials');
   }
   if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');

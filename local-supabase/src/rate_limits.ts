@@ -9,6 +9,8 @@ import { HttpError, header } from './http.js';
 interface Bucket {
   tokens: number;
   at: number;
+  /** Tries let in and not yet settled: each may still cost a token. */
+  pending: number;
 }
 
 /**
@@ -26,47 +28,42 @@ export class BucketLog {
   }
 
   private current(key: string, limit: number, windowMs: number, now: number): Bucket {
-    const b = this.buckets.get(key);
-    if (!b) return { tokens: limit, at: now };
-    const refilled = Math.min(limit, b.tokens + ((now - b.at) * limit) / windowMs);
-    return { tokens: refilled, at: now };
-  }
-
-  /** Whether the key has at least one token left, without using it. */
-  has(key: string, limit: number, windowMs: number, now = Date.now()): boolean {
-    return this.current(key, limit, windowMs, now).tokens >= 1;
+    const b = this.buckets.get(key) ?? { tokens: limit, at: now, pending: 0 };
+    b.tokens = Math.min(limit, b.tokens + ((now - b.at) * limit) / windowMs);
+    b.at = now;
+    this.buckets.delete(key);
+    this.buckets.set(key, b);
+    if (this.buckets.size > this.maxKeys) {
+      // The first key is the least recently used one.
+      this.buckets.delete(this.buckets.keys().next().value as string);
+    }
+    return b;
   }
 
   /** Uses one token; false (and nothing used) when the bucket is empty. */
   take(key: string, limit: number, windowMs: number, now = Date.now()): boolean {
     const b = this.current(key, limit, windowMs, now);
-    if (b.tokens < 1) {
-      this.touch(key, b);
-      return false;
-    }
+    if (b.tokens < 1) return false;
     b.tokens -= 1;
-    this.touch(key, b);
     return true;
   }
 
   /**
-   * Uses one token even from an empty bucket, down to one window's worth of debt: tries that were let in
-   * together (before any of them failed) are all paid for.
+   * Lets a try in when a token is left for it, counting the tries still under way: parallel tries cannot
+   * spend more than the bucket holds. `settle` ends it.
    */
-  charge(key: string, limit: number, windowMs: number, now = Date.now()): void {
+  reserve(key: string, limit: number, windowMs: number, now = Date.now()): boolean {
     const b = this.current(key, limit, windowMs, now);
-    b.tokens = Math.max(-limit, b.tokens - 1);
-    this.touch(key, b);
+    if (b.tokens - b.pending < 1) return false;
+    b.pending += 1;
+    return true;
   }
 
-  private touch(key: string, b: Bucket): void {
-    this.buckets.delete(key);
-    this.buckets.set(key, b);
-    if (this.buckets.size > this.maxKeys) {
-      // The first key is the least recently used one.
-      const oldest = this.buckets.keys().next().value as string;
-      this.buckets.delete(oldest);
-    }
+  /** Ends a reserved try; a failed one uses its token. */
+  settle(key: string, failed: boolean, limit: number, windowMs: number, now = Date.now()): void {
+    const b = this.current(key, limit, windowMs, now);
+    b.pending = Math.max(0, b.pending - 1);
+    if (failed) b.tokens = Math.max(0, b.tokens - 1);
   }
 }
 
@@ -129,25 +126,33 @@ const overLimit = (): HttpError =>
   new HttpError(429, { code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
 
 /**
- * A password sign-in: refused with 429 once the client address used up its failures, overall or for this
- * e-mail. Only failures use tokens, so an address without failures always gets through; `failed` counts one.
+ * A password sign-in: refused with 429 once the client address has used up its failures, overall or for
+ * this e-mail. Only failures use tokens, so an address without failures (and no tries under way) always gets
+ * through. `done` must be called once the password was checked.
  */
 export function signInGate(
   ctx: ServerContext,
   req: IncomingMessage,
   email: string,
-): { failed: () => void } {
+): { done: (failed: boolean) => void } {
   const log = logOf(ctx);
   const { signInLimitPerAddress: perAddress, signInLimitPerEmail: perEmail } = ctx.settings;
   const windowMs = ctx.settings.signInWindowSeconds * 1000;
   const address = clientAddress(ctx, req);
   const byAddress = `in:${address}`;
   const byEmail = `in:${address} ${email}`;
-  if (!log.has(byAddress, perAddress, windowMs) || !log.has(byEmail, perEmail, windowMs)) throw overLimit();
+  if (!log.reserve(byAddress, perAddress, windowMs)) throw overLimit();
+  if (!log.reserve(byEmail, perEmail, windowMs)) {
+    log.settle(byAddress, false, perAddress, windowMs);
+    throw overLimit();
+  }
+  let settled = false;
   return {
-    failed: () => {
-      log.charge(byAddress, perAddress, windowMs);
-      log.charge(byEmail, perEmail, windowMs);
+    done: (failed) => {
+      if (settled) return;
+      settled = true;
+      log.settle(byAddress, failed, perAddress, windowMs);
+      log.settle(byEmail, failed, perEmail, windowMs);
     },
   };
 }
