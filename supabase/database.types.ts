@@ -220,6 +220,7 @@ export type Database = {
         Returns: Json;
       };
       request_session_is_live: { Args: Record<PropertyKey, never>; Returns: boolean };
+      scan_cost: { Args: Record<PropertyKey, never>; Returns: number };
       session_is_live: { Args: { p_session_id: string; p_user_id: string }; Returns: boolean };
     };
     Enums: {
