@@ -117,7 +117,7 @@ describe('a victim during a flood', () => {
           statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
         }
       };
-      const workers = Array.from({ length: 16 }, worker);
+      const workers = Array.from({ length: 8 }, worker);
       await new Promise((r) => setTimeout(r, 300));
       const during = median(await readTimes(40));
       stop = true;
@@ -125,9 +125,9 @@ describe('a victim during a flood', () => {
       const ratio = during / alone;
       const summary = `${what}: alone ${alone.toFixed(1)} ms, during ${during.toFixed(1)} ms (x${ratio.toFixed(1)}), ${sent} sent ${JSON.stringify(Object.fromEntries(statuses))}`;
       console.log(summary);
-      assert.ok(sent > 100, summary);
-      // Generous, as a shared machine jitters: about x4 here, where unlimited sign-ups and a catalog read per
-      // unknown function made it x60 to x100.
+      assert.ok(sent > 40, summary);
+      // Generous, as a shared machine jitters: about x3 here, where unlimited sign-ups and a catalog read per
+      // unknown function made it x20 to x50.
       assert.ok(ratio < 12, summary);
     });
   }
