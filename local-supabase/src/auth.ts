@@ -105,12 +105,12 @@ async function userJson(sql: Sql, u: UserRow): Promise<Record<string, unknown>> 
 
 const newRefreshToken = (): string => randomBytes(24).toString('base64url');
 
-function accessToken(
+async function accessToken(
   ctx: ServerContext,
   u: UserRow,
   sessionId: string,
   method: string,
-): { token: string; exp: number } {
+): Promise<{ token: string; exp: number }> {
   const now = Math.floor(Date.now() / 1000);
   const exp = now + ctx.settings.jwtExpiry;
   const claims: Claims = {
@@ -129,7 +129,7 @@ function accessToken(
     session_id: sessionId,
     is_anonymous: u.is_anonymous,
   };
-  return { token: signJwtEs256(claims, ctx.signingKey), exp };
+  return { token: await signJwtEs256(claims, ctx.signingKey), exp };
 }
 
 async function sessionJson(
@@ -140,7 +140,7 @@ async function sessionJson(
   refreshToken: string,
   method: string,
 ) {
-  const { token, exp } = accessToken(ctx, u, sessionId, method);
+  const { token, exp } = await accessToken(ctx, u, sessionId, method);
   return {
     access_token: token,
     token_type: 'bearer',
@@ -230,7 +230,7 @@ async function currentUser(
 ): Promise<{ claims: Claims; user: UserRow }> {
   const token = bearer(req);
   if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const check = checkToken(ctx, token);
+  const check = await checkToken(ctx, token);
   if (!check.ok) {
     const msg =
       check.reason === 'expired'
@@ -275,7 +275,7 @@ export async function handleAuth(
       return sendJson(res, 200, { keys: [ctx.signingKey.jwk] }, { 'Cache-Control': 'public, max-age=600' });
     if (path === '/health' && method === 'GET')
       return sendJson(res, 200, { version: 'local', name: 'GoTrue', description: 'local stand-in' });
-    const keyError = apiKeyError(ctx, req, url);
+    const keyError = await apiKeyError(ctx, req, url);
     if (keyError) throw keyError;
     if (path === '/signup' && method === 'POST') return await signup(ctx, req, res);
     if (path === '/token' && method === 'POST') {
@@ -512,9 +512,9 @@ function adminId(segment: string): string {
   }
 }
 
-function requireAdmin(ctx: ServerContext, req: IncomingMessage): void {
+async function requireAdmin(ctx: ServerContext, req: IncomingMessage): Promise<void> {
   const token = bearer(req);
-  const check = token ? checkToken(ctx, token) : undefined;
+  const check = token ? await checkToken(ctx, token) : undefined;
   if (!check?.ok || check.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
 }
 
@@ -524,7 +524,7 @@ async function adminGetUser(
   res: ServerResponse,
   id: string,
 ): Promise<void> {
-  requireAdmin(ctx, req);
+  await requireAdmin(ctx, req);
   if (!isUuid(id)) throw authError(404, 'user_not_found', 'User not found');
   const json = await ctx.db.transaction(async (sql) => {
     const user = await loadUser(sql, 'id', id);
@@ -540,7 +540,7 @@ async function adminDeleteUser(
   res: ServerResponse,
   id: string,
 ): Promise<void> {
-  requireAdmin(ctx, req);
+  await requireAdmin(ctx, req);
   if ((await jsonBody(req)).should_soft_delete === true)
     throw authUnsupported('Soft deletion of users (should_soft_delete)');
   if (!isUuid(id)) throw authError(404, 'user_not_found', 'User not found');

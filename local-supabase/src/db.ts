@@ -36,7 +36,7 @@ export interface Database {
 
 export interface SqlFiles {
   hosted: string;
-  migrations: Array<{ version: string; name: string; file: string; sql: string }>;
+  migrations: { version: string; name: string; file: string; sql: string }[];
   seed: { path: string; sql: string } | null;
 }
 
@@ -65,7 +65,7 @@ export async function loadSqlFiles(withSeed: boolean): Promise<SqlFiles> {
 
 // Migrations whose file was renamed to put them in commit order after they had been applied: a database
 // that recorded the old version already holds the same statements, so the record moves, the SQL does not rerun.
-export const renamedMigrations: ReadonlyArray<{ from: string; to: string }> = [
+export const renamedMigrations: readonly { from: string; to: string }[] = [
   { from: '20250602000300', to: '20250602000500' },
 ];
 

@@ -250,11 +250,11 @@ export async function startLocalSupabase(opts: LocalSupabaseOptions = {}): Promi
   await catalog.watch();
 
   const ctx: ServerContext = { db, catalog, secret, signingKey, apiKeys, url: '', storageDir, settings, log };
-  const legacyAnonKey = signJwt(
+  const legacyAnonKey = await signJwt(
     { iss: 'supabase', ref: 'local', role: 'anon', iat: KEY_IAT, exp: KEY_EXP },
     secret,
   );
-  const legacyServiceKey = signJwt(
+  const legacyServiceKey = await signJwt(
     { iss: 'supabase', ref: 'local', role: 'service_role', iat: KEY_IAT, exp: KEY_EXP },
     secret,
   );

@@ -62,7 +62,7 @@ interface ObjectRow {
 export function invalidKey(name: string): boolean {
   if (name.length === 0 || Buffer.byteLength(name) > 1024) return true;
   if (name.startsWith('/') || name.includes('\\')) return true;
-  // eslint-disable-next-line no-control-regex
+
   if (/[\u0000-\u001f\u007f]/.test(name)) return true;
   return name.split('/').some((s) => s === '' || s === '.' || s === '..');
 }
@@ -129,11 +129,11 @@ async function route(
   const [area, ...rest] = seg;
   const nameOf = (parts: string[]): string => parts.join('/');
   // The handlers past this point act for a caller; `as(name)` also checks the object's name first.
-  const as = (name?: string): Call => open(ctx, req, res, url, name);
+  const as = (name?: string): Promise<Call> => open(ctx, req, res, url, name);
 
   if (area === 'bucket') {
-    if (method === 'GET' && rest.length === 0) return listBuckets(as());
-    if (method === 'GET' && rest.length === 1) return getBucket(as(), rest[0]!);
+    if (method === 'GET' && rest.length === 0) return listBuckets(await as());
+    if (method === 'GET' && rest.length === 1) return getBucket(await as(), rest[0]!);
     throw unsupported(`${method} /storage/v1/bucket${rest.length ? '/…' : ''} (managing buckets)`);
   }
   if (area !== 'object' || rest.length === 0) throw unsupported(`${method} /storage/v1${path}`);
@@ -143,8 +143,8 @@ async function route(
     if (more.length === 0) throw storageError(400, 'InvalidRequest', 'Bucket name required');
     const [bucket, ...name] = more as [string, ...string[]];
     if (method === 'GET' && name.length > 0) return signedDownload(ctx, req, res, url, bucket, nameOf(name));
-    if (method === 'POST' && name.length === 0) return signMany(as(), bucket);
-    if (method === 'POST') return signOne(as(nameOf(name)), bucket, nameOf(name));
+    if (method === 'POST' && name.length === 0) return signMany(await as(), bucket);
+    if (method === 'POST') return signOne(await as(nameOf(name)), bucket, nameOf(name));
     throw unsupported(`${method} on signed addresses`);
   }
   if (first === 'public') {
@@ -154,11 +154,11 @@ async function route(
   }
   if (first === 'authenticated') {
     if ((method === 'GET' || method === 'HEAD') && more.length >= 2)
-      return authenticatedDownload(as(nameOf(more.slice(1))), more[0]!, nameOf(more.slice(1)));
+      return authenticatedDownload(await as(nameOf(more.slice(1))), more[0]!, nameOf(more.slice(1)));
     throw unsupported(`${method} on authenticated addresses`);
   }
   if (first === 'list') {
-    if (method === 'POST' && more.length === 1) return list(as(), more[0]!);
+    if (method === 'POST' && more.length === 1) return list(await as(), more[0]!);
     throw unsupported(`${method} on object lists`);
   }
   if (['info', 'move', 'copy', 'upload', 'list-v2'].includes(first))
@@ -166,20 +166,20 @@ async function route(
 
   const bucket = first;
   const name = nameOf(more);
-  if (method === 'DELETE' && more.length === 0) return removeMany(as(), bucket);
+  if (method === 'DELETE' && more.length === 0) return removeMany(await as(), bucket);
   if (more.length === 0) throw storageError(400, 'InvalidKey', 'Object name required');
-  if (method === 'POST') return upload(as(name), bucket, name, header(req, 'x-upsert') === 'true');
-  if (method === 'PUT') return upload(as(name), bucket, name, true);
+  if (method === 'POST') return upload(await as(name), bucket, name, header(req, 'x-upsert') === 'true');
+  if (method === 'PUT') return upload(await as(name), bucket, name, true);
   // The name is checked after the caller here, with the names of a bulk removal.
-  if (method === 'DELETE') return removeOne(as(), bucket, name);
-  if (method === 'GET' || method === 'HEAD') return authenticatedDownload(as(name), bucket, name);
+  if (method === 'DELETE') return removeOne(await as(), bucket, name);
+  if (method === 'GET' || method === 'HEAD') return authenticatedDownload(await as(name), bucket, name);
   throw unsupported(`${method} on objects`);
 }
 
-function caller(ctx: ServerContext, req: IncomingMessage): Caller {
+async function caller(ctx: ServerContext, req: IncomingMessage): Promise<Caller> {
   const token = bearer(req) ?? header(req, 'apikey');
   if (!token) throw storageError(403, 'Unauthorized', 'Missing authorization header');
-  const check = checkToken(ctx, token);
+  const check = await checkToken(ctx, token);
   if (!check.ok) {
     const message =
       check.reason === 'expired'
@@ -206,9 +206,15 @@ interface Call {
 }
 
 /** The opening checks every such handler shares: a well-formed object name (when there is one), a valid token. */
-function open(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, name?: string): Call {
+async function open(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  name?: string,
+): Promise<Call> {
   if (name !== undefined) checkKey(name);
-  return { ctx, req, res, url, who: caller(ctx, req) };
+  return { ctx, req, res, url, who: await caller(ctx, req) };
 }
 
 /** One transaction run as the caller, so the storage policies decide what it sees and changes. */
@@ -509,7 +515,7 @@ async function removeNames(call: Call, bucketId: string, names: string[]): Promi
        select coalesce(json_agg(${DELETED_COLUMNS}), '[]'::json)::text as objects from d`,
       [bucketId, JSON.stringify(names)],
     );
-    return JSON.parse(r.rows[0]!.objects) as Array<{ id: string }>;
+    return JSON.parse(r.rows[0]!.objects) as { id: string }[];
   });
   // Rows are gone for good: now the bytes. A failure here leaves an orphan file, never a row without bytes.
   for (const o of deleted)
@@ -539,9 +545,14 @@ function expiresInOf(body: Record<string, unknown>): number {
   return Math.floor(v);
 }
 
-function signedPath(ctx: ServerContext, bucketId: string, name: string, expiresIn: number): string {
+async function signedPath(
+  ctx: ServerContext,
+  bucketId: string,
+  name: string,
+  expiresIn: number,
+): Promise<string> {
   const iat = Math.floor(Date.now() / 1000);
-  const token = signJwt({ url: `${bucketId}/${name}`, iat, exp: iat + expiresIn }, ctx.secret);
+  const token = await signJwt({ url: `${bucketId}/${name}`, iat, exp: iat + expiresIn }, ctx.secret);
   // Unencoded: the client encodes the whole address.
   return `/object/sign/${bucketId}/${name}?token=${token}`;
 }
@@ -556,7 +567,7 @@ async function signOne(call: Call, bucketId: string, name: string): Promise<void
     return r.rows.length > 0;
   });
   if (!visible) throw objectNotFound();
-  sendJson(call.res, 200, { signedURL: signedPath(call.ctx, bucketId, name, expiresIn) });
+  sendJson(call.res, 200, { signedURL: await signedPath(call.ctx, bucketId, name, expiresIn) });
 }
 
 async function signMany(call: Call, bucketId: string): Promise<void> {
@@ -574,10 +585,12 @@ async function signMany(call: Call, bucketId: string): Promise<void> {
   sendJson(
     call.res,
     200,
-    paths.map((p) =>
-      visible.has(p)
-        ? { error: null, path: p, signedURL: signedPath(call.ctx, bucketId, p, expiresIn) }
-        : { error: NO_ACCESS, path: p, signedURL: null },
+    await Promise.all(
+      paths.map(async (p) =>
+        visible.has(p)
+          ? { error: null, path: p, signedURL: await signedPath(call.ctx, bucketId, p, expiresIn) }
+          : { error: NO_ACCESS, path: p, signedURL: null },
+      ),
     ),
   );
 }
@@ -671,7 +684,7 @@ async function signedDownload(
 ): Promise<void> {
   const token = url.searchParams.get('token');
   if (!token) throw storageError(400, 'InvalidJWT', "querystring must have required property 'token'");
-  const v = verifyJwt(token, ctx.secret);
+  const v = await verifyJwt(token, ctx.secret);
   if (!v.ok)
     throw storageError(
       400,

@@ -63,7 +63,7 @@ export async function grantCredits(server: LocalSupabase, userId: string, credit
 /** Profiles whose balance is not the sum of their movements (none, ever). */
 export async function ledgerMismatches(
   server: LocalSupabase,
-): Promise<Array<{ id: string; credits: number; total: number }>> {
+): Promise<{ id: string; credits: number; total: number }[]> {
   return (
     await server.query(
       `select p.id, p.credits, coalesce(sum(m.amount), 0)::int as total
@@ -87,7 +87,7 @@ export async function recordScan(
   server: LocalSupabase,
   userId: string,
   imagePath: string,
-  evidence: Array<{ field: string; value: string }> = [{ field: 'Extintor', value: 'Vigente' }],
+  evidence: { field: string; value: string }[] = [{ field: 'Extintor', value: 'Vigente' }],
 ): Promise<string> {
   const { data, error } = await serviceClient(server).rpc('record_scan', {
     p_user_id: userId,
@@ -138,7 +138,6 @@ export function verbatim(
   });
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const json = (res: Response): Promise<any> => res.json();
 
 /** A fetch whose connections leave from `localAddress`: another client address on this machine. */

@@ -55,7 +55,7 @@ describe('user tokens', () => {
   test('are ES256 with the kid of the one key published at the JWKS address, which needs no API key', async () => {
     const res = await fetch(`${server.url}/auth/v1/.well-known/jwks.json`);
     assert.equal(res.status, 200);
-    const { keys } = (await res.json()) as { keys: Array<Record<string, unknown>> };
+    const { keys } = (await res.json()) as { keys: Record<string, unknown>[] };
     assert.equal(keys.length, 1);
     const [jwk] = keys;
     assert.deepEqual([jwk!.kty, jwk!.crv, jwk!.alg, 'd' in jwk!], ['EC', 'P-256', 'ES256', false]);
