@@ -1,7 +1,9 @@
 // Arranging data the way the system itself makes it: accounts through the auth API, photos through storage
 // with the user's own token, scans through the platform. Only credits and e-mail confirmation, which no
 // client can set, go through the stand-in's superuser connection.
-import type { LocalSupabase, Stack } from './stack.ts';
+import { scanPath } from '@sendalo/contracts';
+import type { LocalSupabase } from '@sendalo/local-supabase/testing';
+import type { Stack } from './stack.ts';
 
 export interface TestUser {
   email: string;
@@ -54,18 +56,6 @@ export async function setCredits(backend: LocalSupabase, userId: string, credits
     `select public.apply_credit_movement($1, $2, 'e2e:' || gen_random_uuid(), p_user_id => $3, p_note => 'e2e')`,
     [delta > 0 ? 'grant' : 'refund', Math.abs(delta), userId],
   );
-}
-
-/** Accounts whose balance is not the sum of their ledger movements: none, ever. */
-export async function ledgerMismatches(
-  backend: LocalSupabase,
-): Promise<{ id: string; credits: number; total: number }[]> {
-  const { rows } = await backend.query(
-    `select p.id, p.credits, coalesce(sum(m.amount), 0)::int as total
-     from public.profiles p left join public.credit_movements m on m.user_id = p.id
-     group by p.id, p.credits having p.credits <> coalesce(sum(m.amount), 0)`,
-  );
-  return rows;
 }
 
 export async function creditsOf(backend: LocalSupabase, userId: string): Promise<number> {
@@ -121,7 +111,7 @@ let lastMs = 0;
 /** Stores a photo in the user's folder, named like the app names it. */
 export async function uploadPhoto(stack: Stack, user: TestUser, jpeg: Buffer): Promise<string> {
   lastMs = Math.max(Date.now(), lastMs + 1);
-  const path = `${user.id}/${lastMs}.jpg`;
+  const path = scanPath(user.id, lastMs);
   await call(`${stack.backend.url}/storage/v1/object/scans/${path}`, {
     method: 'POST',
     headers: {

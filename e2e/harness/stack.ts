@@ -4,16 +4,15 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startLocalSupabase } from '@sendalo/local-supabase';
+import { ledgerMismatches, startTestStandIn, type LocalSupabase } from '@sendalo/local-supabase/testing';
 import type { Child } from '@sendalo/scripts/children';
 import { localOrigins, startPlatformCli, type PlatformReady } from '@sendalo/scripts/stack';
 import { serveStatic, type WebRuntimeConfig } from '@sendalo/scripts/static_server';
 import { ensureWebExport, webExportDir } from './web_build.ts';
 import { launchBrowser } from './browser.ts';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { ledgerMismatches } from './api.ts';
 
-export type LocalSupabase = Awaited<ReturnType<typeof startLocalSupabase>>;
+export type { LocalSupabase };
 
 export interface Stack {
   backend: LocalSupabase;
@@ -53,14 +52,11 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
   try {
     let t = Date.now();
     // Addresses must be confirmed, as on a hosted project: sign-up then leads back to the login screen.
-    const backend = await startLocalSupabase({
+    const backend = await startTestStandIn({
       dataDir: join(tmp, 'supabase'),
-      port: 0,
-      quiet: true,
       writeLocalConfig: false,
       requireEmailConfirmation: true,
-      // Every flow signs in from this machine; the hosted per-address limit would throttle the suite.
-      signInLimitPerAddress: 10_000,
+      // The flows sign in to few accounts, more often than the hosted per-account limit allows.
       signInLimitPerEmail: 1_000,
     });
     stops.push(() => backend.stop());

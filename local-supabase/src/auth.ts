@@ -9,6 +9,7 @@ import type { Sql } from './db.js';
 import { sha256 } from './db.js';
 import { HttpError, bearer, isUuid, readBody, send, sendJson } from './http.js';
 import { type Claims, signJwtEs256 } from './jwt.js';
+import { checkUserMetadata, signInGate, signUpGate } from './rate_limits.js';
 
 const BCRYPT_COST = 10;
 // Compared against when the e-mail is unknown, so that a miss costs as long as a wrong password.
@@ -320,6 +321,8 @@ async function signup(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
   const email = emailOf(body);
   const password = checkPassword(ctx, body.password);
   const metadata = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
+  checkUserMetadata(metadata);
+  signUpGate(ctx, req);
   const hash = await bcrypt.hash(password, BCRYPT_COST);
   const confirm = ctx.settings.requireEmailConfirmation;
   const confirmationToken = confirm ? randomBytes(24).toString('base64url') : undefined;
@@ -400,38 +403,6 @@ async function verify(ctx: ServerContext, res: ServerResponse, url: URL): Promis
   });
 }
 
-/** Attempts per key over a sliding window; forgets keys whose attempts have all left the window. */
-class AttemptLog {
-  private readonly seen = new Map<string, number[]>();
-
-  /** Counts one attempt; false when the key already used up its allowance. */
-  take(key: string, limit: number, windowMs: number, now = Date.now()): boolean {
-    const since = now - windowMs;
-    if (this.seen.size > 10_000) {
-      for (const [k, times] of this.seen) if ((times.at(-1) ?? 0) <= since) this.seen.delete(k);
-    }
-    const times = (this.seen.get(key) ?? []).filter((t) => t > since);
-    const allowed = times.length < limit;
-    if (allowed) times.push(now);
-    this.seen.set(key, times);
-    return allowed;
-  }
-}
-
-const signInAttempts = new WeakMap<ServerContext, AttemptLog>();
-
-/** Guessing passwords costs time: sign-ins per e-mail and per client address are limited, as hosted. */
-function throttleSignIn(ctx: ServerContext, req: IncomingMessage, email: string): void {
-  let log = signInAttempts.get(ctx);
-  if (!log) signInAttempts.set(ctx, (log = new AttemptLog()));
-  const windowMs = ctx.settings.signInWindowSeconds * 1000;
-  const address = req.socket.remoteAddress ?? 'unknown';
-  // Both are counted, so that spreading guesses over many addresses or many accounts does not help.
-  const byAddress = log.take(`ip:${address}`, ctx.settings.signInLimitPerAddress, windowMs);
-  const byEmail = log.take(`email:${email}`, ctx.settings.signInLimitPerEmail, windowMs);
-  if (!byAddress || !byEmail) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
-}
-
 async function passwordGrant(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await jsonBody(req);
   if (body.phone !== undefined && body.email === undefined)
@@ -440,11 +411,18 @@ async function passwordGrant(ctx: ServerContext, req: IncomingMessage, res: Serv
     throw authError(400, 'validation_failed', 'missing email or phone');
   }
   const email = body.email.trim().toLowerCase();
-  throttleSignIn(ctx, req, email);
-  const password = typeof body.password === 'string' ? body.password : '';
-  const user = await ctx.db.transaction((sql) => loadUser(sql, 'email', email));
-  const matches = await bcrypt.compare(password, user?.encrypted_password || (await dummy()));
-  if (!user || !matches || !user.encrypted_password) {
+  const gate = signInGate(ctx, req, email);
+  let user: UserRow | undefined;
+  let wrong = false;
+  try {
+    const password = typeof body.password === 'string' ? body.password : '';
+    user = await ctx.db.transaction((sql) => loadUser(sql, 'email', email));
+    const matches = await bcrypt.compare(password, user?.encrypted_password || (await dummy()));
+    wrong = !user || !matches || !user.encrypted_password;
+  } finally {
+    gate.done(wrong);
+  }
+  if (!user || wrong) {
     throw authError(400, 'invalid_credentials', 'Invalid login credentials');
   }
   if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');

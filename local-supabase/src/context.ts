@@ -10,10 +10,17 @@ export interface Settings {
   maxUploadBytes: number;
   jwtExpiry: number;
   minPasswordLength: number;
-  /** Password sign-ins allowed per e-mail address, and per client address, within signInWindowSeconds. */
+  /**
+   * Failed password sign-ins a client address may make within signInWindowSeconds, for one e-mail and in
+   * all; then that address is answered 429 until the window refills it.
+   */
   signInLimitPerEmail: number;
   signInLimitPerAddress: number;
+  /** Sign-ups per client address within the same window. */
+  signUpLimitPerAddress: number;
   signInWindowSeconds: number;
+  /** The client address is the last entry of X-Forwarded-For (only behind a proxy that sets it). */
+  trustForwardedFor: boolean;
   /** The legacy HS256 JWT keys (anon, service_role) and HS256 user tokens are still accepted. */
   legacyJwtKeys: boolean;
   /** PostgREST's max-rows: a read answers at most this many rows, without an error. */
@@ -58,8 +65,10 @@ async function roleOfApiKey(ctx: ServerContext, key: string): Promise<'anon' | '
   return null;
 }
 
-// The hosted gateway tells browsers by their User-Agent; every browser's starts so.
-const fromBrowser = (req: IncomingMessage): boolean => /^Mozilla\//.test(header(req, 'user-agent') ?? '');
+// As the hosted gateway tells browsers: every browser sends Origin on cross-origin calls, and every
+// browser's User-Agent starts with Mozilla/ (header names and this token compared in any case).
+const fromBrowser = (req: IncomingMessage): boolean =>
+  header(req, 'origin') !== undefined || /^\s*mozilla\//i.test(header(req, 'user-agent') ?? '');
 
 /**
  * A secret key sent by a browser: it has leaked into a web page, and the gateway refuses it whatever the

@@ -180,11 +180,7 @@ function decodeName(segment: string): string {
 }
 
 async function findTable(ctx: ServerContext, name: string): Promise<TableInfo> {
-  let table = ctx.catalog.tables.get(name);
-  if (!table) {
-    await ctx.catalog.load();
-    table = ctx.catalog.tables.get(name);
-  }
+  const table = (await ctx.catalog.current()).tables.get(name);
   if (!table) {
     throw pgrstError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
   }
@@ -580,11 +576,7 @@ async function rpc(
   }
   const args = value as Record<string, unknown>;
   const keys = Object.keys(args);
-  let fn = chooseFunction(ctx.catalog.functions.get(name), keys);
-  if (!fn) {
-    await ctx.catalog.load();
-    fn = chooseFunction(ctx.catalog.functions.get(name), keys);
-  }
+  const fn = chooseFunction((await ctx.catalog.current()).functions.get(name), keys);
   if (!fn) {
     throw pgrstError(
       404,

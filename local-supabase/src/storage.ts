@@ -271,9 +271,49 @@ interface Incoming {
   userMetadata: Record<string, unknown> | null;
 }
 
+// Directives a stored object may carry, with or without a number of seconds.
+const TIMED_DIRECTIVES = new Set(['max-age', 's-maxage', 'stale-while-revalidate', 'stale-if-error']);
+const BARE_DIRECTIVES = new Set([
+  'no-cache',
+  'no-store',
+  'no-transform',
+  'public',
+  'private',
+  'immutable',
+  'must-revalidate',
+  'proxy-revalidate',
+]);
+
+/**
+ * A cache-control value in the service's own form: a number of seconds becomes `max-age=<n>`, a list of
+ * known directives is rewritten lower-case; undefined for anything else. The value is sent back as a
+ * response header, so nothing the client wrote reaches it unparsed.
+ */
+export function normalCacheControl(v: string): string | undefined {
+  const t = v.trim();
+  if (/^\d{1,10}$/.test(t)) return `max-age=${Number(t)}`;
+  const out: string[] = [];
+  for (const part of t.split(',')) {
+    const m = /^\s*([a-z-]+)\s*(?:=\s*(\d{1,10})\s*)?$/i.exec(part);
+    if (!m) return undefined;
+    const name = m[1]!.toLowerCase();
+    if (m[2] !== undefined ? !TIMED_DIRECTIVES.has(name) : !BARE_DIRECTIVES.has(name)) return undefined;
+    out.push(m[2] !== undefined ? `${name}=${Number(m[2])}` : name);
+  }
+  return out.length > 0 ? out.join(', ') : undefined;
+}
+
 function cacheControlOf(v: string | undefined): string {
-  if (!v) return 'no-cache';
-  return /^\d+$/.test(v) ? `max-age=${v}` : v;
+  if (v === undefined || v.trim() === '') return 'no-cache';
+  const normal = normalCacheControl(v);
+  if (!normal) {
+    throw storageError(
+      400,
+      'InvalidRequest',
+      'Invalid cacheControl: a number of seconds or cache-control directives such as max-age=<seconds>',
+    );
+  }
+  return normal;
 }
 
 function parseMetadata(raw: string | undefined, base64: boolean): Record<string, unknown> | null {
@@ -558,6 +598,9 @@ async function signMany(call: Call, bucketId: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // Downloads
 
+// Visible ASCII and spaces only: what a header value of ours may be.
+const SAFE_HEADER_VALUE = /^[\x20-\x7e]*$/;
+
 async function serveObject(
   ctx: ServerContext,
   req: IncomingMessage,
@@ -568,14 +611,20 @@ async function serveObject(
 ): Promise<void> {
   const file = objectFile(ctx, bucketId, row);
   const md = row.metadata ?? {};
+  // Rows written before values were checked (or by hand) may hold anything: what would not make a valid
+  // header is left out, never sent.
+  const stored = (v: unknown): string | undefined =>
+    typeof v === 'string' && SAFE_HEADER_VALUE.test(v) ? v : undefined;
   const headers: Record<string, string> = {
-    'Content-Type': typeof md.mimetype === 'string' ? md.mimetype : 'application/octet-stream',
-    'Cache-Control': typeof md.cacheControl === 'string' ? md.cacheControl : 'no-cache',
+    'Content-Type': stored(md.mimetype) ?? 'application/octet-stream',
+    'Cache-Control': normalCacheControl(stored(md.cacheControl) ?? '') ?? 'no-cache',
     // The stored type is whatever the uploader claimed: a browser must not guess a more dangerous one.
     'X-Content-Type-Options': 'nosniff',
   };
-  if (typeof md.eTag === 'string') headers.ETag = md.eTag;
-  if (typeof md.lastModified === 'string') headers['Last-Modified'] = new Date(md.lastModified).toUTCString();
+  const eTag = stored(md.eTag);
+  if (eTag) headers.ETag = eTag;
+  const modified = typeof md.lastModified === 'string' ? new Date(md.lastModified) : undefined;
+  if (modified && !Number.isNaN(modified.getTime())) headers['Last-Modified'] = modified.toUTCString();
   if (download !== null) {
     const fileName = download || row.id;
     headers['Content-Disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`;
@@ -590,7 +639,14 @@ async function serveObject(
   const stream = createReadStream(file);
   await new Promise<void>((resolve, reject) => {
     stream.once('open', () => {
-      res.writeHead(200, headers);
+      // Inside an event handler a throw would end the process: it becomes this request's failure instead.
+      try {
+        res.writeHead(200, headers);
+      } catch (err) {
+        stream.destroy();
+        reject(err);
+        return;
+      }
       if (req.method === 'HEAD') {
         stream.destroy();
         res.end();

@@ -13,12 +13,19 @@ export {
 
 /**
  * A stand-in for a test run: in memory unless `dataDir` says otherwise, on a free port, quiet. Every suite
- * signs in from 127.0.0.1, so the hosted per-address sign-in limit would throttle it. SUPABASE_KEYS=legacy
+ * signs up and in from 127.0.0.1, so the hosted per-address limits would throttle it. SUPABASE_KEYS=legacy
  * runs a suite with the legacy JWT keys instead of the publishable and secret ones.
  */
 export function startTestStandIn(opts: LocalSupabaseOptions = {}): Promise<LocalSupabase> {
   const keys = process.env.SUPABASE_KEYS === 'legacy' ? 'legacy' : 'new';
-  return startLocalSupabase({ port: 0, quiet: true, signInLimitPerAddress: 10_000, keys, ...opts });
+  return startLocalSupabase({
+    port: 0,
+    quiet: true,
+    signInLimitPerAddress: 10_000,
+    signUpLimitPerAddress: 10_000,
+    keys,
+    ...opts,
+  });
 }
 
 /** Profiles whose balance is not the sum of their ledger movements (none, ever). */

@@ -116,3 +116,41 @@ export function verbatim(
 }
 
 export const json = (res: Response): Promise<any> => res.json();
+
+/** A fetch whose connections leave from `localAddress`: another client address on this machine. */
+export function fetchFrom(localAddress: string): typeof fetch {
+  return async (input, init) => {
+    const req = new Request(input, init);
+    const body = req.body ? Buffer.from(await req.arrayBuffer()) : undefined;
+    const url = new URL(req.url);
+    return new Promise<Response>((resolve, reject) => {
+      const out = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: `${url.pathname}${url.search}`,
+          method: req.method,
+          headers: Object.fromEntries(req.headers),
+          localAddress,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const headers = new Headers();
+            for (const [k, v] of Object.entries(res.headers)) {
+              if (typeof v === 'string') headers.set(k, v);
+              else if (Array.isArray(v)) for (const x of v) headers.append(k, x);
+            }
+            const status = res.statusCode ?? 500;
+            const empty = status === 204 || status === 304;
+            resolve(new Response(empty ? null : Buffer.concat(chunks), { status, headers }));
+          });
+          res.on('error', reject);
+        },
+      );
+      out.on('error', reject);
+      out.end(body);
+    });
+  };
+}

@@ -120,6 +120,30 @@ describe('API keys', () => {
     assert.deepEqual(await statuses(server.anonKey, user.accessToken, BROWSER), [200, 200, 200]);
   });
 
+  test('what counts as a browser: an Origin header, or a browser User-Agent in any case', async () => {
+    const cases: [Record<string, string>, number][] = [
+      [{ origin: 'https://evil.example', 'user-agent': 'curl/8.5.0' }, 401],
+      [{ origin: 'null' }, 401],
+      [{ 'user-agent': 'mozilla/5.0 (X11; Linux x86_64)' }, 401],
+      [{ 'user-agent': 'MOZILLA/5.0' }, 401],
+      [{ 'user-agent': 'curl/8.5.0' }, 200],
+      [{ 'user-agent': 'node' }, 200],
+      [{}, 200],
+    ];
+    const got = [];
+    for (const [extra] of cases) {
+      const res = await fetch(`${server.url}/rest/v1/profiles?select=id`, {
+        headers: { apikey: server.serviceKey, authorization: `Bearer ${server.serviceKey}`, ...extra },
+      });
+      await res.arrayBuffer();
+      got.push(res.status);
+    }
+    assert.deepEqual(
+      got,
+      cases.map(([, s]) => s),
+    );
+  });
+
   test('an unknown sb_ key is refused', async () => {
     const res = await fetch(`${server.url}/rest/v1/profiles?select=id`, {
       headers: { apikey: 'sb_publishable_not-ours', authorization: `Bearer ${user.accessToken}` },
