@@ -63,7 +63,7 @@ test('the gate counts scans: ordinary baseline and progressive photos pass, the 
     .jpeg({ progressive: true, mozjpeg: true })
     .toBuffer();
   const bomb = progressiveBomb(5400, 5400);
-  const cases: Array<[string, Uint8Array, number, string]> = [
+  const cases: [string, Uint8Array, number, string][] = [
     ['baseline', photo, 1, 'ok'],
     ['progressive', progressive, countScans(progressive, 1000), 'ok'],
     ['progressive grey (mozjpeg)', progressiveGrey, countScans(progressiveGrey, 1000), 'ok'],

@@ -130,7 +130,7 @@ test('RS256 and ES256 tokens are each taken with the published key their kid nam
       })
     ).status;
   try {
-    const cases: Array<[string, string, number]> = [
+    const cases: [string, string, number][] = [
       ['the project ES256 token', user.token, 404],
       [
         'RS256 under the RSA kid',
