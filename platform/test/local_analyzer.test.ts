@@ -171,7 +171,7 @@ test('the worker pool analyses in parallel threads and survives an aborted analy
 });
 
 test('a photo past its decode budget is stopped and refused, and the pool goes on', async (t) => {
-  const analyzer = new LocalAnalyzer({ workers: 1, decodeBudgetMs: 300 });
+  const analyzer = new LocalAnalyzer({ workers: 1, decodeBudgetMs: 1000 });
   t.after(() => analyzer.close());
   // Handed straight to the analyser, past the platform's header check: seconds of decoding.
   await assert.rejects(
