@@ -12,7 +12,10 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  process.stdout.write(`READY ${JSON.stringify({ url: running.url })}\n`);
+  const ready = running.localStripe
+    ? { url: running.url, localStripe: running.localStripe }
+    : { url: running.url };
+  process.stdout.write(`READY ${JSON.stringify(ready)}\n`);
   // The first signal drains: no new requests, those in flight answered within their deadline, then exit 0.
   // A second one does not wait.
   let stopping = false;
