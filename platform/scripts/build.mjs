@@ -23,6 +23,23 @@ const result = await build({
   logLevel: 'warning',
   // Workspace packages are TypeScript sources: they go into the bundle.
   external: Object.keys(pkg.dependencies).filter((name) => !name.startsWith('@sendalo/')),
+  // The top-up page's script is bundled below, so the branch that bundles it at run time is dropped.
+  define: { 'process.env.SENDALO_PREBUILT_TOPUP': '"1"' },
+  minifySyntax: true,
+});
+
+// The top-up page's browser script, as the page serves it.
+await build({
+  absWorkingDir: here,
+  entryPoints: ['src/pages/topup_client.ts'],
+  outfile: join(outdir, 'topup_client.js'),
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2020',
+  minify: true,
+  legalComments: 'none',
+  logLevel: 'warning',
 });
 
 // What the compiled files import from outside: the test holds it to the production dependencies.

@@ -124,10 +124,14 @@ test('the compiled service imports only its runtime dependencies, starts from th
     assert.ok(runtimeDeps.includes(name), `${i} is a runtime dependency`);
     assert.ok(!devOnly.includes(name), `${i} is not a dev dependency`);
   }
-  const started = await startCompiled({ LOCAL_ANALYZER_WORKERS: '1' });
+  const started = await startCompiled({ LOCAL_ANALYZER_WORKERS: '1', STRIPE_LOCAL: '1' });
   try {
     assert.equal((await fetch(`${started.url}/health`)).status, 200);
     assert.deepEqual(await (await fetch(`${started.url}/health/ready`)).json(), { ready: true });
+    // The top-up page's browser script, bundled at build time.
+    const script = await fetch(`${started.url}/recargar/app.js`);
+    assert.equal(script.status, 200);
+    assert.ok((await script.text()).length > 10_000);
     // The analysis runs in the compiled worker thread.
     const user = await newUser(sb, 1);
     const res = await analyze(started.url, user.token, await upload(user, makeJpeg(640, 480)));
