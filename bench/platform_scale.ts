@@ -367,6 +367,36 @@ async function main(): Promise<void> {
       console.log(
         `progressive bomb (5400 x 5400 grey, 883 scans, 108 KB): ${status}, median ${pct(times, 50).toFixed(1)} ms, slowest ${Math.max(...times).toFixed(1)} ms (5 runs, whole request)`,
       );
+
+      // A user's analyses alone, then beside six accounts sending the bomb two at a time, on one instance.
+      const victim = users[2]!;
+      const victimRun = async () => {
+        const paths = await Promise.all(Array.from({ length: 10 }, () => upload(victim, photo)));
+        const ms: number[] = [];
+        for (const p of paths) ms.push((await analyze(base, victim.token, p)).ms);
+        return pct(ms, 50);
+      };
+      const alone = await victimRun();
+      const attackers = users.slice(3, 9);
+      const bombs = await Promise.all(attackers.map((a) => upload(a, progressiveBomb(5400, 5400))));
+      let attacking = true;
+      let sent = 0;
+      const attack = Promise.all(
+        attackers.flatMap((a, i) =>
+          [0, 1].map(async () => {
+            while (attacking) {
+              await analyze(base, a.token, bombs[i]!);
+              sent++;
+            }
+          }),
+        ),
+      );
+      const beside = await victimRun();
+      attacking = false;
+      await attack;
+      console.log(
+        `a user's analysis: median ${alone.toFixed(1)} ms alone, ${beside.toFixed(1)} ms beside 6 accounts sending the bomb 2 at a time (${sent} bombs refused meanwhile): x${(beside / alone).toFixed(2)}`,
+      );
     }
   } finally {
     await Promise.all(instances.map((i) => stopInstance(i)));

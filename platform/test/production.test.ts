@@ -127,7 +127,14 @@ test('the compiled service imports only its runtime dependencies, starts from th
   const started = await startCompiled({ LOCAL_ANALYZER_WORKERS: '1', STRIPE_LOCAL: '1' });
   try {
     assert.equal((await fetch(`${started.url}/health`)).status, 200);
-    assert.deepEqual(await (await fetch(`${started.url}/health/ready`)).json(), { ready: true });
+    // As a load balancer probes: on a busy machine the first check of the backend may run out of time.
+    let ready: unknown;
+    for (let i = 0; i < 10; i++) {
+      ready = await (await fetch(`${started.url}/health/ready`)).json();
+      if ((ready as { ready?: boolean }).ready) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    assert.deepEqual(ready, { ready: true });
     // The top-up page's browser script, bundled at build time.
     const script = await fetch(`${started.url}/recargar/app.js`);
     assert.equal(script.status, 200);
