@@ -28,6 +28,8 @@ async function standInProcess(): Promise<StandIn> {
   const child = await startBackendCli({
     port: 0,
     writeConfig: false,
+    // The bench uses the accounts it signs up at once.
+    env: { SUPABASE_REQUIRE_EMAIL_CONFIRMATION: '0' },
     onLine: (line, stream) => {
       if (stream === 'stderr') console.error(line);
     },
