@@ -149,6 +149,7 @@ async function main(): Promise<void> {
     ['Demo password', demoPassword],
     ['Platform', platformUrl],
     ['Backend', backendUrl],
+    ['Mailbox', `${backendUrl}/mailbox`],
     ['Give credits', GRANT_COMMAND],
   ]);
 }
@@ -173,6 +174,7 @@ async function startPhone(
     ['Demo password', demoPassword],
     ['Platform', platformLan],
     ['Backend', backendLan],
+    ['Mailbox', `${backendLan}/mailbox`],
     ['Give credits', GRANT_COMMAND],
   ]);
 
