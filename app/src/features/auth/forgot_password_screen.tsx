@@ -67,7 +67,7 @@ export function ForgotPasswordScreen() {
       <EmailField
         value={email}
         onChangeText={setEmail}
-        returnKeyType="send"
+        returnKeyType="done"
         onSubmitEditing={() => void _send()}
       />
       <FilledButton
