@@ -46,6 +46,7 @@ export function startStandIn() {
     {
       SUPABASE_SIGN_IN_LIMIT_PER_IP: '10000',
       SUPABASE_SIGN_IN_LIMIT_PER_EMAIL: '1000',
+      SUPABASE_SIGN_UP_LIMIT_PER_IP: '10000',
       SUPABASE_REQUIRE_EMAIL_CONFIRMATION: '0',
     },
     90_000,

@@ -32,6 +32,7 @@ export async function startStandIn(opts: Record<string, unknown> = {}): Promise<
     seed: false,
     signInLimitPerAddress: 10_000,
     requireEmailConfirmation: false,
+    signUpLimitPerAddress: 10_000,
     keys,
     ...opts,
   });
