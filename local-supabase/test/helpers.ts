@@ -21,13 +21,19 @@ export function startServer(opts: LocalSupabaseOptions = {}): Promise<LocalSupab
   });
 }
 
+export interface DeliveredMail {
+  id: string;
+  to: string;
+  kind: string;
+  subject: string;
+  html: string;
+  link: string;
+}
+
 /** The mails the stand-in delivered to its local mailbox, newest first. */
-export async function mailsTo(
-  server: LocalSupabase,
-  to: string,
-): Promise<Array<{ id: string; to: string; kind: string; subject: string; html: string; link: string }>> {
+export async function mailsTo(server: LocalSupabase, to: string): Promise<DeliveredMail[]> {
   const res = await fetch(`${server.url}/mailbox/messages.json`);
-  return ((await res.json()) as Array<{ to: string }>).filter((m) => m.to === to) as never;
+  return ((await res.json()) as DeliveredMail[]).filter((m) => m.to === to);
 }
 
 export function clientFor(server: LocalSupabase, key = server.anonKey): SupabaseClient {
