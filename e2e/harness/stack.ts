@@ -56,6 +56,8 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
       dataDir: join(tmp, 'supabase'),
       writeLocalConfig: false,
       requireEmailConfirmation: true,
+      // The web build is served on a port of its own each run: its e-mail links may lead there.
+      additionalRedirectUrls: ['http://127.0.0.1:*/**', 'http://localhost:*/**'],
       // The flows sign in to few accounts, more often than the hosted per-account limit allows.
       signInLimitPerEmail: 1_000,
     });
@@ -89,6 +91,8 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
       backend: ready,
       port: 0,
       allowedOrigins: origins,
+      // The top-up page, with card payments against the local stand-in of Stripe (as `npm start`).
+      env: { SUPABASE_ANON_KEY: backend.anonKey, STRIPE_LOCAL: '1', APP_WEB_URL: web.url },
       onLine: quietUnlessDebug('platform'),
     });
     stops.push(() => platform.stop());

@@ -23,6 +23,9 @@ export function startTestStandIn(opts: LocalSupabaseOptions = {}): Promise<Local
     quiet: true,
     signInLimitPerAddress: 10_000,
     signUpLimitPerAddress: 10_000,
+    // Accounts are used as soon as they sign up, as on a project with e-mail confirmation off; the suites
+    // of confirmation itself ask for it.
+    requireEmailConfirmation: false,
     keys,
     ...opts,
   });

@@ -8,6 +8,21 @@ import { startTestStandIn } from '../src/testing.js';
 export { ledgerMismatches } from '../src/testing.js';
 export const startServer = startTestStandIn;
 
+export interface DeliveredMail {
+  id: string;
+  to: string;
+  kind: string;
+  subject: string;
+  html: string;
+  link: string;
+}
+
+/** The mails the stand-in delivered to its local mailbox, newest first. */
+export async function mailsTo(server: LocalSupabase, to: string): Promise<DeliveredMail[]> {
+  const res = await fetch(`${server.url}/mailbox/messages.json`);
+  return ((await res.json()) as DeliveredMail[]).filter((m) => m.to === to);
+}
+
 export function clientFor(server: LocalSupabase, key = server.anonKey): SupabaseClient {
   return createClient(server.url, key, {
     // Node 20 has no global WebSocket; realtime is unused but built at createClient.
