@@ -13,7 +13,7 @@ import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 import { routerProvider } from '@/config/router';
 import { AppTheme, interFont } from '@/config/theme';
 import { payloadFromRecord, textForm, type ScanRecord } from '@/features/scan/scan_records';
-import { failureText } from '@/features/shared/failures';
+import { errorText } from '@/features/shared/error_texts';
 import { ConfirmDialog } from '@/features/shared/confirm_dialog';
 import { showSnackBar } from '@/features/shared/messenger';
 import { AppBarAction, ScreenFrame } from '@/features/shared/screen_frame';
@@ -143,7 +143,7 @@ export function PhotoGalleryScreen() {
       });
       if (isMounted()) showSnackBar('Fotos eliminadas');
     } catch (error) {
-      if (isMounted()) showSnackBar(`Error: ${failureText(error)}`);
+      if (isMounted()) showSnackBar(`Error: ${errorText(error)}`);
     }
   };
 

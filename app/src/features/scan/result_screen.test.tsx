@@ -175,13 +175,23 @@ describe('delete', () => {
     expect(popUntilFirst).not.toHaveBeenCalled();
   });
 
-  it('stays when the row cannot be deleted, and leaves the photo', async () => {
-    backend.on('DELETE', '/rest/v1/scans', () =>
-      json(500, { code: 'XX000', message: 'base de datos caída' }),
-    );
+  it.each([
+    [
+      'a refusal the app does not know: its text after a Spanish lead',
+      () => json(500, { code: 'XX000', message: 'base de datos caída' }),
+      'Error al eliminar: Error del servicio: base de datos caída',
+    ],
+    [
+      'the network down',
+      'offline',
+      'Error al eliminar: Sin conexión con el servidor. Revisa tu conexión a internet e inténtalo de nuevo.',
+    ],
+  ] as const)('stays on %s, and leaves the photo', async (_case, answer, text) => {
+    if (answer === 'offline') backend.offline = true;
+    else backend.on('DELETE', '/rest/v1/scans', answer);
     show({ id: 'row-9', image_path: PATH });
     await confirm('Eliminar');
-    expect(await screen.findByText('Error al eliminar: base de datos caída')).toBeOnTheScreen();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(storageRequests()).toHaveLength(0);
     expect(popUntilFirst).not.toHaveBeenCalled();
   });
