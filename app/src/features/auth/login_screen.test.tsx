@@ -4,13 +4,7 @@ import { act } from 'react';
 
 import { routerProvider } from '@/config/router';
 
-import {
-  deferred,
-  goTrueRefusal,
-  invalidCredentials,
-  json,
-  sessionBody,
-} from '../../../test/fake_backend';
+import { deferred, goTrueRefusal, invalidCredentials, json, sessionBody } from '../../../test/fake_backend';
 import { fill, flushAsync, resetApp, settledOn, startApp } from '../../../test/render_app';
 
 const TOKEN = ['POST', '/auth/v1/token?grant_type=password'] as const;

@@ -298,9 +298,7 @@ describe('deleting the selection', () => {
     backend.on('DELETE', SCANS, () => pgError(403, 'permission denied for table scans', '42501'));
     await selectAndDelete(backend, ['scan-2', 'scan-1']);
     await eventually(() =>
-      expect(
-        screen.getByText('Error: No tienes permiso para realizar esta operación.'),
-      ).toBeOnTheScreen(),
+      expect(screen.getByText('Error: No tienes permiso para realizar esta operación.')).toBeOnTheScreen(),
     );
     expect(backend.to('DELETE', REMOVE)).toEqual([]);
     expect(backend.to('GET', SCANS)).toEqual([]);

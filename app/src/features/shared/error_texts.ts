@@ -7,9 +7,11 @@ import { isAuthError } from '@supabase/supabase-js';
 
 import { AppFailure, GenericException } from './failures';
 
-export const NETWORK_TEXT = 'Sin conexión con el servidor. Revisa tu conexión a internet e inténtalo de nuevo.';
+export const NETWORK_TEXT =
+  'Sin conexión con el servidor. Revisa tu conexión a internet e inténtalo de nuevo.';
 export const TIMEOUT_TEXT = 'El servidor tardó demasiado en responder. Inténtalo de nuevo.';
-export const UNAVAILABLE_TEXT = 'El servicio no está disponible en este momento. Inténtalo de nuevo más tarde.';
+export const UNAVAILABLE_TEXT =
+  'El servicio no está disponible en este momento. Inténtalo de nuevo más tarde.';
 export const SESSION_TEXT = 'Tu sesión ha expirado. Inicia sesión de nuevo.';
 export const RATE_LIMIT_TEXT = 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.';
 /** Leads for a code we do not know: the service's own text follows. */
@@ -76,7 +78,8 @@ export const STORAGE_STATUS_TEXTS: Readonly<Record<number, string>> = {
 };
 
 // What fetch raises with the network down: Chromium, Firefox, Safari, React Native and Node.
-const NETWORK_MESSAGE = /failed to fetch|network request failed|networkerror|load failed|fetch failed|econnrefused|enotfound|econnreset|socket hang up/i;
+const NETWORK_MESSAGE =
+  /failed to fetch|network request failed|networkerror|load failed|fetch failed|econnrefused|enotfound|econnreset|socket hang up/i;
 const TIMEOUT_MESSAGE = /timed? ?out|timeout|etimedout/i;
 
 interface ErrorShape {
@@ -100,10 +103,13 @@ function messageOf(error: unknown): string {
   return typeof error === 'string' ? error : '';
 }
 
+/** Storage names its real status in `statusCode` (it answers "not found" with HTTP 400); others in `status`. */
 function httpStatus(error: unknown): number | null {
   const { status, statusCode } = shape(error);
-  const value = typeof status === 'number' ? status : Number(statusCode);
-  return Number.isInteger(value) && value > 0 ? value : null;
+  for (const value of [Number(statusCode), typeof status === 'number' ? status : NaN]) {
+    if (Number.isInteger(value) && value > 0) return value;
+  }
+  return null;
 }
 
 /** Network down, a time-out or an unavailable service, whatever the client that saw it; else null. */
