@@ -27,6 +27,20 @@ function stripText(row: ScanRecord): string {
   return code === null || code === undefined ? '' : textForm(code).toUpperCase();
 }
 
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A tile's name for a screen reader: its scan's date and time on this device, and its verdict. */
+export function tileLabel(row: ScanRecord): string {
+  const raw = row.created_at;
+  const date = typeof raw === 'string' || typeof raw === 'number' ? new Date(raw) : null;
+  const when =
+    date === null || Number.isNaN(date.getTime())
+      ? 'Escaneo sin fecha'
+      : `Escaneo del ${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  const verdict = stripText(row);
+  return verdict === '' ? when : `${when}, ${verdict}`;
+}
+
 interface TileProps {
   row: ScanRecord;
   selected: boolean;
@@ -47,7 +61,6 @@ const GalleryTile = memo(function GalleryTile({ row, selected, onPress, onToggle
   const [node, setNode] = useState<View | null>(null);
   const url = typeof row.signed_url === 'string' ? row.signed_url : null;
   const id = scanIdOf(row);
-  const label = stripText(row);
 
   // A keyboard has no long press: Space selects or unselects the focused tile.
   useEffect(() => {
@@ -73,7 +86,7 @@ const GalleryTile = memo(function GalleryTile({ row, selected, onPress, onToggle
         // In the browser a tile is a checkbox: Space checks it, Enter opens its scan.
         role={Platform.OS === 'web' ? 'checkbox' : undefined}
         aria-checked={selected}
-        accessibilityLabel={label === '' ? 'Foto de escaneo' : `Foto de escaneo, ${label}`}
+        accessibilityLabel={tileLabel(row)}
         testID={`tile-${id}`}
       >
         {url === null ? (

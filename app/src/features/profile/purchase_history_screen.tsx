@@ -19,6 +19,6 @@ export function PurchaseHistoryScreen() {
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: 18, color: AppTheme.colors.faint, marginTop: 16, textAlign: 'center' },
-  hint: { fontSize: 14, color: AppTheme.colors.faint, marginTop: 8, textAlign: 'center' },
+  title: { fontSize: 18, color: AppTheme.colors.muted, marginTop: 16, textAlign: 'center' },
+  hint: { fontSize: 14, color: AppTheme.colors.muted, marginTop: 8, textAlign: 'center' },
 });

@@ -96,7 +96,7 @@ export function ResultScreen({ payload }: ResultScreenProps) {
           style={[styles.verdictCard, { borderColor: verdict.color, backgroundColor: `${verdict.color}1A` }]}
         >
           <Icon source={verdict.icon} size={64} color={verdict.color} />
-          <Text testID="verdict-label" style={[styles.verdictLabel, { color: verdict.color }]}>
+          <Text testID="verdict-label" style={[styles.verdictLabel, { color: verdict.textColor }]}>
             {verdict.label}
           </Text>
         </View>
@@ -149,7 +149,7 @@ export function ResultScreen({ payload }: ResultScreenProps) {
           Volver al Home
         </FilledButton>
 
-        <VelmoraBranding color={AppTheme.colors.faint} />
+        <VelmoraBranding color={AppTheme.colors.muted} />
       </Animated.ScrollView>
 
       <Animated.View style={[styles.header, { height: headerHeight }]} pointerEvents="box-none">

@@ -72,6 +72,7 @@ describe('ScanNotifier.processImage', () => {
   it('publishes preparing, uploading, analysing and done, with a signed payload', async () => {
     const answer = { id: 'row-1', image_path: 'spoofed/path.jpg', data: { result: 'cumple', evidence: [] } };
     backend.analyze = () => json(200, answer);
+    const started = Date.now();
     const run = notifier.processImage(photo);
     // The first two states are out before the call yields.
     expect(published.map(row)).toEqual([
@@ -87,10 +88,15 @@ describe('ScanNotifier.processImage', () => {
     ]);
     expect(notifier.state.result).toEqual({
       id: 'row-1',
+      created_at: expect.any(String),
       data: answer.data,
       image_path: PATH,
       signed_url: `${BACKEND_URL}/storage/v1/object/sign/scans/${PATH}?token=signed-token`,
     });
+    // The answer has no date of its own: the scan is dated when the answer arrived.
+    const dated = Date.parse(notifier.state.result!.created_at as string);
+    expect(dated).toBeGreaterThanOrEqual(started);
+    expect(dated).toBeLessThanOrEqual(Date.now());
   });
 
   it('still ends in done when signing fails, without signed_url, and says so on the console', async () => {
