@@ -133,7 +133,7 @@ async function backgroundPixels(page: Page): Promise<{ data: Buffer; width: numb
     const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height };
   } finally {
-    await style.evaluate((el) => el.remove());
+    await style.evaluate((el) => (el as HTMLElement).remove());
   }
 }
 

@@ -100,7 +100,13 @@ function zoned(date: Date, timeZone: string): Zoned {
       second: '2-digit',
     }).formatToParts(date);
     const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-    const z = { year: get('year'), month: get('month'), day: get('day'), hour: get('hour') % 24, minute: get('minute') };
+    const z = {
+      year: get('year'),
+      month: get('month'),
+      day: get('day'),
+      hour: get('hour') % 24,
+      minute: get('minute'),
+    };
     const wall = Date.UTC(z.year, z.month - 1, z.day, z.hour, z.minute, get('second'));
     const offset = Math.round((wall - Math.floor(date.getTime() / 1000) * 1000) / 60_000);
     if (Object.values(z).some(Number.isNaN)) throw new Error('unreadable date parts');
@@ -166,7 +172,8 @@ function isJpeg(bytes: Uint8Array): boolean {
 }
 
 // Joiners, variation selectors and other marks that draw nothing by themselves.
-const INVISIBLE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u00ad\u200b-\u200f\u2028\u2029\u2060-\u2064\ufe00-\ufe0f\ufeff]|[\u{e0000}-\u{e007f}]|[\u{e0100}-\u{e01ef}]/gu;
+const INVISIBLE =
+  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u00ad\u200b-\u200f\u2028\u2029\u2060-\u2064\ufe00-\ufe0f\ufeff]|[\u{e0000}-\u{e007f}]|[\u{e0100}-\u{e01ef}]/gu;
 
 interface Face {
   font: PDFFont;
@@ -196,7 +203,9 @@ class FontSet {
     const runs: { text: string; font: PDFFont }[] = [];
     let current = -1;
     for (const ch of text) {
-      const face = Math.max(0, this.faceOf(ch));
+      // A space stays in the run it is in when that face has one: fewer, longer runs.
+      const keep = ch === ' ' && current >= 0 && this.faces[current].chars.has(32);
+      const face = keep ? current : Math.max(0, this.faceOf(ch));
       if (face === current) runs[runs.length - 1].text += ch;
       else runs.push({ text: ch, font: this.faces[face].font });
       current = face;
@@ -204,8 +213,24 @@ class FontSet {
     return runs;
   }
 
+  private readonly advances = new Map<string, number>();
+
+  /**
+   * The sum of the characters' advances: the PDF places glyphs by their widths alone (no kerning), and
+   * measuring character by character, cached, keeps line breaking fast on long texts.
+   */
   width(text: string, size: number): number {
-    return this.runs(text).reduce((sum, r) => sum + r.font.widthOfTextAtSize(r.text, size), 0);
+    let total = 0;
+    for (const ch of text) {
+      let advance = this.advances.get(ch);
+      if (advance === undefined) {
+        const face = this.faces[Math.max(0, this.faceOf(ch))];
+        advance = face.font.widthOfTextAtSize(ch, 1000);
+        this.advances.set(ch, advance);
+      }
+      total += advance;
+    }
+    return (total * size) / 1000;
   }
 }
 
@@ -256,7 +281,7 @@ class Writer {
     let at = x;
     for (const run of fonts.runs(text)) {
       this.page.drawText(run.text, { x: at, y, size, font: run.font, color });
-      at += run.font.widthOfTextAtSize(run.text, size);
+      at += fonts.width(run.text, size);
     }
   }
 
@@ -324,9 +349,9 @@ function drawLogo(w: Writer, x: number, top: number) {
 
 /** Who, what and when, as label and value rows: the block an auditor reads first, kept on one page. */
 function drawFacts(w: Writer, facts: [string, string][]) {
-  const size = 9.5;
-  const leading = size * 1.45;
-  const labelWidth = 150;
+  const size = 9;
+  const leading = size * 1.5;
+  const labelWidth = 120;
   const pad = 8;
   const rows = facts.map(([label, value]) => ({
     label,
@@ -387,7 +412,14 @@ function drawVerdict(w: Writer, label: string, color: string, textColor: string)
   );
   const size = 18;
   const textWidth = w.bold.width(label, size);
-  w.text(label, MARGIN + (CONTENT_WIDTH - textWidth) / 2, y + (height - size) / 2 + 4, size, w.bold, hex(textColor));
+  w.text(
+    label,
+    MARGIN + (CONTENT_WIDTH - textWidth) / 2,
+    y + (height - size) / 2 + 4,
+    size,
+    w.bold,
+    hex(textColor),
+  );
   w.y -= 12;
 }
 
@@ -425,7 +457,13 @@ function drawEvidence(w: Writer, rows: EvidenceRow[]) {
     w.y -= TABLE_HEADER_HEIGHT;
     const y = w.y;
     w.draw((page) =>
-      page.drawRectangle({ x: MARGIN, y, width: CONTENT_WIDTH, height: TABLE_HEADER_HEIGHT, color: TABLE_HEAD }),
+      page.drawRectangle({
+        x: MARGIN,
+        y,
+        width: CONTENT_WIDTH,
+        height: TABLE_HEADER_HEIGHT,
+        color: TABLE_HEAD,
+      }),
     );
     w.text('Elemento', MARGIN + cell, y + cell + 3, size, w.bold);
     w.text('Valor', MARGIN + fieldWidth + cell, y + cell + 3, size, w.bold);

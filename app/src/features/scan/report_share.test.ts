@@ -6,6 +6,7 @@ import type { SharedFile } from '@/features/shared/device/file_sharer';
 import { shareAuditReport, type ShareReportDeps } from './report_share';
 
 const PHOTO = readFileSync(join(__dirname, '..', '..', '..', 'test', 'photo.jpg'));
+const font = (path: string) => new Uint8Array(readFileSync(require.resolve(path)));
 const PAYLOAD = {
   id: 'a1b2c3d4-0000-4000-8000-000000000001',
   image_path: 'u/1.jpg',
@@ -30,7 +31,14 @@ function deps(
         shared.push(file);
       },
     },
-    now: () => new Date(2026, 11, 20, 9, 5),
+    now: () => new Date('2026-12-20T08:05:00Z'),
+    timeZone: 'Europe/Madrid',
+    account: () => 'ana@example.com',
+    fonts: async () => ({
+      regular: async () => font('@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf'),
+      bold: async () => font('@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf'),
+      fallbacks: async () => [],
+    }),
   };
 }
 
@@ -55,7 +63,7 @@ test('a payload without a photo shares a report without one and downloads nothin
   });
   await shareAuditReport({ ...PAYLOAD, id: null, image_path: null, signed_url: null }, null, d);
   expect(d.fetched).toEqual([]);
-  expect(d.shared[0]!.fileName).toBe('sendalo-informe-2026-12-20-0905.pdf');
+  expect(d.shared[0]!.fileName).toBe('sendalo-informe-sin-fecha.pdf');
   expect(hasJpeg(d.shared[0]!.bytes)).toBe(false);
 });
 
