@@ -99,14 +99,14 @@ test(
     assert.ok(scan, 'the scan was recorded');
 
     // Nothing leaves the browser while the report is made but the photo's own download (and, on the first
-    // report, the app's own script for the PDF writer, from the app's server).
+    // report, the app's own script for the PDF writer and its font files, from the app's server).
     const requests: string[] = [];
     page.on('request', (r) => {
       const url = new URL(r.url());
       if (
         r.method() === 'GET' &&
         url.origin === new URL(stack.appUrl).origin &&
-        url.pathname.startsWith('/_expo/static/js/')
+        (url.pathname.startsWith('/_expo/static/js/') || url.pathname.startsWith('/assets/'))
       )
         return;
       requests.push(`${r.method()} ${url.pathname}`);

@@ -3,35 +3,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  buildAuditReport,
-  photoFingerprint,
-  reportFileName,
-  type ReportFontSource,
-  type ReportOptions,
-} from './audit_report';
+import { buildAuditReport, photoFingerprint, reportFileName, type ReportOptions } from './audit_report';
 import { payloadFromAnalysis, payloadFromRecord, type ResultPayload } from './scan_records';
+import { fontsFromDisk } from '../../../test/report_fonts_from_disk';
 
 const APP = join(__dirname, '..', '..', '..');
 const PHOTO = new Uint8Array(readFileSync(join(APP, 'test', 'photo.jpg')));
 const EXTRACTOR = join(APP, 'test', 'pdf_text.mjs');
 const GENERATED = new Date('2026-12-20T08:05:00Z');
 const ZONE = 'Europe/Madrid';
-
-const fontFile = (path: string) => new Uint8Array(readFileSync(require.resolve(path)));
-/** The app's own font files, read from disk as the device reads them from its bundle. */
-function fontsFromDisk(): ReportFontSource & { fallbacksRead: number } {
-  const source = {
-    fallbacksRead: 0,
-    regular: async () => fontFile('@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf'),
-    bold: async () => fontFile('@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf'),
-    fallbacks: async () => {
-      source.fallbacksRead++;
-      return ['symbola.ttf', 'droid_sans_fallback.ttf'].map((f) => fontFile(join(APP, 'assets', 'fonts', f)));
-    },
-  };
-  return source;
-}
 
 const OPTIONS: ReportOptions = {
   fonts: fontsFromDisk(),

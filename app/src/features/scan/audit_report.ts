@@ -3,7 +3,7 @@
  * photo's bytes and the font files it is given and returns the file's bytes; fetching the photo and
  * sharing the file are the caller's business.
  *
- * Text is set in Inter, embedded as a subset. What Inter has no glyph for (emoji, Chinese, Japanese,
+ * Text is set in Inter, embedded as a subset (see even_glyphs.ts for why the files are padded first). What Inter has no glyph for (emoji, Chinese, Japanese,
  * Korean, rare symbols) is drawn with the fallback fonts, which are read only when a report needs them;
  * a character no font has prints as "□", so that a reader sees something is missing.
  */
@@ -12,6 +12,7 @@ import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex } from '@noble/hashes/utils';
 import { PDFDocument, rgb, type PDFFont, type PDFImage, type PDFPage, type RGB } from 'pdf-lib';
 
+import { evenGlyphs } from './even_glyphs';
 import { isJsonObject, payloadData, textForm, verdictOf, type ResultPayload } from './scan_records';
 import { VERDICTS } from './verdicts';
 
@@ -514,7 +515,7 @@ async function embedFonts(
   text: string,
 ): Promise<{ regular: FontSet; bold: FontSet }> {
   doc.registerFontkit(fontkit);
-  const [regularBytes, boldBytes] = await Promise.all([source.regular(), source.bold()]);
+  const [regularBytes, boldBytes] = (await Promise.all([source.regular(), source.bold()])).map(evenGlyphs);
   const regular = await doc.embedFont(regularBytes, { subset: true });
   const bold = await doc.embedFont(boldBytes, { subset: true });
   const inter = new Set(regular.getCharacterSet());
@@ -525,7 +526,7 @@ async function embedFonts(
   }
   const extra: Face[] = [];
   if (missing.size > 0) {
-    for (const bytes of await source.fallbacks()) {
+    for (const bytes of (await source.fallbacks()).map(evenGlyphs)) {
       const chars = new Set(fontkit.create(bytes).characterSet);
       if (![...missing].some((c) => chars.has(c))) continue;
       extra.push({ font: await doc.embedFont(bytes, { subset: true }), chars });

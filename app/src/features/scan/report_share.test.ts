@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { SharedFile } from '@/features/shared/device/file_sharer';
 
 import { shareAuditReport, type ShareReportDeps } from './report_share';
+import { fontsFromDisk } from '../../../test/report_fonts_from_disk';
 
 const PHOTO = readFileSync(join(__dirname, '..', '..', '..', 'test', 'photo.jpg'));
-const font = (path: string) => new Uint8Array(readFileSync(require.resolve(path)));
 const PAYLOAD = {
   id: 'a1b2c3d4-0000-4000-8000-000000000001',
   image_path: 'u/1.jpg',
@@ -34,11 +34,7 @@ function deps(
     now: () => new Date('2026-12-20T08:05:00Z'),
     timeZone: 'Europe/Madrid',
     account: () => 'ana@example.com',
-    fonts: async () => ({
-      regular: async () => font('@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf'),
-      bold: async () => font('@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf'),
-      fallbacks: async () => [],
-    }),
+    fonts: async () => fontsFromDisk(),
   };
 }
 

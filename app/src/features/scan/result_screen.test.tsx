@@ -30,21 +30,21 @@ describe('verdict', () => {
   it.each([
     ['lower case code', { data: { result: 'cumple' } }, 'CUMPLE', '#1A4D2E'],
     ['code differing in case', { data: { result: 'CuMpLe' } }, 'CUMPLE', '#1A4D2E'],
-    ['code with a blank', { data: { result: ' cumple' } }, 'NO CONCLUYENTE', '#9E9E9E'],
+    ['code with a blank', { data: { result: ' cumple' } }, 'NO CONCLUYENTE', '#616161'],
     [
       'risk at the top level',
       { data: { explanation: 'x' }, result: 'riesgo' },
       'RIESGO DETECTADO',
-      '#FF9800',
+      '#9A5800',
     ],
     [
       'null in data falls to the top level',
       { data: { result: null }, result: 'RIESGO' },
       'RIESGO DETECTADO',
-      '#FF9800',
+      '#9A5800',
     ],
-    ['numeric code', { data: { result: 42 } }, 'NO CONCLUYENTE', '#9E9E9E'],
-    ['no code anywhere', {}, 'NO CONCLUYENTE', '#9E9E9E'],
+    ['numeric code', { data: { result: 42 } }, 'NO CONCLUYENTE', '#616161'],
+    ['no code anywhere', {}, 'NO CONCLUYENTE', '#616161'],
     ['data not an object', { data: 'cumple', result: 'cumple' }, 'CUMPLE', '#1A4D2E'],
   ])('%s', (_name, payload, label, color) => {
     show(payload);

@@ -116,7 +116,7 @@ describe('ScanNotifier.processImage', () => {
       () => backend.objects.set(PATH, { bytes: new ArrayBuffer(0), contentType: null }),
       'Optimizando y subiendo...',
       0.3,
-      'Error de almacenamiento: The resource already exists',
+      'Error de almacenamiento: La foto ya existe.',
     ],
     [
       'analysis 503',
@@ -302,7 +302,7 @@ describe('ScanNotifier: a retry of the same photo sends the object already sent'
   it('a failure before the upload completed keeps nothing, and "already exists" on a new path is a refusal', async () => {
     backend.objects.set(`${TEST_USER.id}/${NOW}.jpg`, { bytes: new ArrayBuffer(0), contentType: null });
     await notifier.processImage(photo);
-    expect(notifier.state.error).toBe('Error de almacenamiento: The resource already exists');
+    expect(notifier.state.error).toBe('Error de almacenamiento: La foto ya existe.');
     expect(analysedPaths()).toEqual([]);
 
     jest.mocked(imageCompressor.compressAndGetFile).mockResolvedValueOnce(null);

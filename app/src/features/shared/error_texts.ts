@@ -74,6 +74,7 @@ export const STORAGE_STATUS_TEXTS: Readonly<Record<number, string>> = {
   404: 'No se encontró la foto.',
   409: 'La foto ya existe.',
   413: 'La foto supera el tamaño máximo permitido.',
+  415: 'El formato de la foto no está admitido.',
   429: RATE_LIMIT_TEXT,
 };
 
