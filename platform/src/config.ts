@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
 import type { Analyzer } from './analyzer.ts';
 import type { LogEntry } from './log.ts';
+import { cardPaymentsFromEnv, type CardPaymentsConfig } from './payments/env.ts';
 
 export interface PlatformConfig {
   supabaseUrl: string;
@@ -27,8 +28,12 @@ export interface PlatformConfig {
   maxAnalysesPerUser?: number;
   /** worker threads of the local analyser; default min(4, cores - 1) */
   localWorkers?: number;
+  /** time one photo may take the local analyser's decoder before it is stopped and refused; default 5000 */
+  decodeBudgetMs?: number;
   /** shared secret of the payment provider's webhook; without it POST /api/payments/webhook is off */
   paymentWebhookSecret?: string;
+  /** the top-up page and card payments through Stripe */
+  cardPayments?: CardPaymentsConfig;
   /** fetch used for every call to the backend (tests inject faults through it) */
   fetch?: typeof fetch;
   /** one call per request; false silences it. Default: a JSON line on stdout. */
@@ -100,8 +105,10 @@ export function configFromEnv(
       .filter(Boolean),
     supportEmail: merged.SUPPORT_EMAIL,
     localWorkers: int(merged, 'LOCAL_ANALYZER_WORKERS', 0),
+    decodeBudgetMs: int(merged, 'DECODE_BUDGET_MS', 1),
     maxAnalysesPerUser: int(merged, 'MAX_ANALYSES_PER_USER', 1),
     paymentWebhookSecret: merged.PAYMENT_WEBHOOK_SECRET,
+    cardPayments: cardPaymentsFromEnv(merged),
   };
   return config;
 }

@@ -12,7 +12,10 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  process.stdout.write(`READY ${JSON.stringify({ url: running.url })}\n`);
+  const ready = running.localStripe
+    ? { url: running.url, localStripe: running.localStripe }
+    : { url: running.url };
+  process.stdout.write(`READY ${JSON.stringify(ready)}\n`);
   const stop = (): void => {
     void running.stop().then(() => process.exit(0));
   };
