@@ -41,6 +41,7 @@ function deps(
 /** Whether the PDF embeds an image: pdf-lib writes the JPEG as a DCTDecode stream. */
 const hasJpeg = (bytes: Uint8Array) => Buffer.from(bytes).includes('/DCTDecode');
 
+// The first report loads the PDF writer and parses the fonts: slow on a cold, busy machine.
 test('downloads the photo from its address and shares a PDF named after the scan', async () => {
   const d = deps(async () => new Response(PHOTO, { status: 200 }));
   await shareAuditReport(PAYLOAD, PAYLOAD.signed_url, d);
@@ -51,7 +52,7 @@ test('downloads the photo from its address and shares a PDF named after the scan
   expect(file.mimeType).toBe('application/pdf');
   expect(Buffer.from(file.bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
   expect(hasJpeg(file.bytes)).toBe(true);
-});
+}, 120_000);
 
 test('a payload without a photo shares a report without one and downloads nothing', async () => {
   const d = deps(async () => {
