@@ -158,7 +158,11 @@ describe('accessibility of every screen', () => {
 
     await text(page, 'Historial de Compras').click();
     await at(page, '/purchases');
-    await see(page, 'No hay compras registradas');
+    // The ledger's movements, or the empty state for an account that has none.
+    await text(page, 'No hay compras registradas')
+      .or(text(page, /^[+-]\d+ créditos?$/))
+      .first()
+      .waitFor();
     await titled(page, 'Historial de Compras · Sendalo');
     found.push(await inspect(page, 'purchases'));
     await page.goBack();
