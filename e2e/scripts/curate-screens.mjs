@@ -20,6 +20,9 @@ const CURATED = [
   'profile',
   'edit-profile',
   'scan-error-platform-503',
+  'topup',
+  'topup-paid',
+  'purchases-after-payment',
 ];
 
 mkdirSync(to, { recursive: true });

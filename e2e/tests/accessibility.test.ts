@@ -158,11 +158,8 @@ describe('accessibility of every screen', () => {
 
     await text(page, 'Historial de Compras').click();
     await at(page, '/purchases');
-    // The ledger's movements, or the empty state for an account that has none.
-    await text(page, 'No hay compras registradas')
-      .or(text(page, /^[+-]\d+ créditos?$/))
-      .first()
-      .waitFor();
+    // The account's one credit was granted: the history lists it.
+    await see(page, '+1 crédito');
     await titled(page, 'Historial de Compras · Sendalo');
     found.push(await inspect(page, 'purchases'));
     await page.goBack();
