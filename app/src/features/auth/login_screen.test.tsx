@@ -84,9 +84,7 @@ describe('LoginScreen', () => {
     const { backend } = await onLoginScreen();
     backend.on(...TOKEN, () => goTrueRefusal(400, 'validation_failed', 'missing email or phone'));
     fireEvent.press(signInButton());
-    expect(
-      await screen.findByText('Los datos no son válidos: revisa el correo y la contraseña.'),
-    ).toBeOnTheScreen();
+    expect(await screen.findByText('Los datos no son válidos: revisa lo que has escrito.')).toBeOnTheScreen();
     expect(backend.to('/auth/v1/token?grant_type=password')[0].body).toEqual(
       expect.objectContaining({ email: '', password: '' }),
     );

@@ -29,7 +29,7 @@ export const AUTH_CODE_TEXTS: Readonly<Record<string, string>> = {
   email_not_confirmed: 'Confirma tu correo antes de iniciar sesión: revisa tu bandeja de entrada.',
   over_request_rate_limit: RATE_LIMIT_TEXT,
   over_email_send_rate_limit: 'Se han enviado demasiados correos. Espera unos minutos antes de pedir otro.',
-  validation_failed: 'Los datos no son válidos: revisa el correo y la contraseña.',
+  validation_failed: 'Los datos no son válidos: revisa lo que has escrito.',
   same_password: 'La nueva contraseña debe ser distinta de la actual.',
   session_not_found: SESSION_TEXT,
   session_expired: SESSION_TEXT,
