@@ -144,7 +144,9 @@ describe('accessibility of every screen', () => {
 
     await text(page, 'Historial de Compras').click();
     await at(page, '/purchases');
-    await see(page, 'No hay compras registradas');
+    // The account's opening grant is its one top-up so far.
+    await see(page, 'Abono');
+    await see(page, '+1 crédito');
     await titled(page, 'Historial de Compras · Sendalo');
     found.push(await audit(page, 'purchases'));
     await page.goBack();

@@ -246,8 +246,8 @@ describe('Sendalo in the browser', () => {
 
     await press(page, 'Volver al Home');
     await at(page, '/');
-    // Home keeps what it showed until it is refreshed.
-    assert.equal(await balance(page), 3);
+    // Home reloads on coming back into view: the scan's credit is gone without a refresh.
+    await waitFor(async () => (await balance(page)) === 2, 'home to show the balance after the scan');
     await reloadHome(page);
     assert.equal(await balance(page), 2);
     await see(page, 'Escaneos Recientes');
