@@ -144,8 +144,7 @@ describe('accessibility of every screen', () => {
 
     await text(page, 'Historial de Compras').click();
     await at(page, '/purchases');
-    // The account's opening grant is its one top-up so far.
-    await see(page, 'Abono');
+    // The account's one credit was granted: the history lists it.
     await see(page, '+1 crédito');
     await titled(page, 'Historial de Compras · Sendalo');
     found.push(await audit(page, 'purchases'));

@@ -84,6 +84,8 @@ export function createPlatform(config: PlatformConfig): Platform {
       return c.body(MESSAGES.shuttingDown, 503, { ...TEXT, Connection: 'close', 'Retry-After': '1' });
     }
     await next();
+    // An answer given while draining ends its connection, so the client's next request goes elsewhere.
+    if (draining) c.header('Connection', 'close');
   });
 
   app.onError((err, c) => {

@@ -3,8 +3,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import Stripe from 'stripe';
-import { ConfigError, createPlatform, startPlatform, type LogEntry } from '../src/index.ts';
-import type { RunningPlatform } from '../src/index.ts';
+import {
+  ConfigError,
+  createPlatform,
+  startPlatform,
+  type LogEntry,
+  type RunningPlatform,
+} from '../src/index.ts';
 import { resolveCardPayments } from '../src/payments/card_payments.ts';
 import { parsePacks } from '../src/payments/packs.ts';
 import { startLocalStripe, type LocalStripe } from '../src/payments/stripe_local.ts';
@@ -76,7 +81,7 @@ async function ledger(userId: string) {
      where user_id = $1 and kind <> 'grant' order by id`,
     [userId],
   );
-  return rows as Array<{ kind: string; amount: number; reference: string }>;
+  return rows as { kind: string; amount: number; reference: string }[];
 }
 
 async function waitFor<T>(what: string, read: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
@@ -113,7 +118,7 @@ describe('checkout', () => {
     const send: Requester = (path, init) => platform.app.request(path, init);
     try {
       const user = await newUser(sb, 0);
-      const cases: Array<[string, string | null, unknown, number]> = [
+      const cases: [string, string | null, unknown, number][] = [
         ['no token', null, { pack: '25' }, 401],
         ['a token that is not one', 'not-a-token', { pack: '25' }, 401],
         ['an unknown pack', user.token, { pack: '7' }, 400],
@@ -194,7 +199,7 @@ describe('webhook deliveries', () => {
           ...(opts.timestamp ? { timestamp: opts.timestamp } : {}),
         });
       const now = Math.floor(Date.now() / 1000);
-      const cases: Array<[string, string, string | null]> = [
+      const cases: [string, string, string | null][] = [
         ['no signature', body, null],
         ['another secret', body, header(body, { secret: 'whsec_someone_else_0123456789abcdef' })],
         ['signed 6 minutes ago', body, header(body, { timestamp: now - 360 })],
@@ -384,7 +389,7 @@ describe('settings and the page', () => {
       { id: '10', credits: 10, priceCents: 450 },
       { id: '25', credits: 25, priceCents: 999 },
     ]);
-    const bad: Array<[string, Record<string, string>]> = [
+    const bad: [string, Record<string, string>][] = [
       ['a pack without price', { packs: '10' }],
       ['a price under 0.50 €', { packs: '10:0.20' }],
       ['two packs of 10', { packs: '10:5,10:6' }],

@@ -1,6 +1,7 @@
 // The top-up page, GET / and GET /recargar: sign in with the Sendalo account, see the balance, pick a
 // credit pack and pay by card. Server-rendered HTML in the privacy page's branding, and one script
 // (supabase-js inside it, bundled on first request) served from this origin: no CDN.
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Env, Hono } from 'hono';
 import { formatEuros, type CreditPack } from '../payments/packs.ts';
@@ -176,23 +177,29 @@ ${opts.testMode ? '<p class="notice" id="test-mode"><strong>Modo de prueba:</str
 
 let bundled: Promise<string> | null = null;
 
-/** The page's script with supabase-js, bundled once per process. */
+/**
+ * The page's script with supabase-js, bundled once per process. The compiled service carries it bundled
+ * already (scripts/build.mjs sets SENDALO_PREBUILT_TOPUP at build time), so production needs no esbuild.
+ */
 export function topUpScript(): Promise<string> {
-  bundled ??= (async () => {
-    const { build } = await import('esbuild');
-    const result = await build({
-      entryPoints: [fileURLToPath(new URL('./topup_client.ts', import.meta.url))],
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2020',
-      minify: true,
-      legalComments: 'none',
-      write: false,
-      logLevel: 'silent',
-    });
-    return result.outputFiles[0]!.text;
-  })();
+  bundled ??=
+    process.env.SENDALO_PREBUILT_TOPUP === '1'
+      ? readFile(new URL('./topup_client.js', import.meta.url), 'utf8')
+      : (async () => {
+          const { build } = await import('esbuild');
+          const result = await build({
+            entryPoints: [fileURLToPath(new URL('./topup_client.ts', import.meta.url))],
+            bundle: true,
+            format: 'iife',
+            platform: 'browser',
+            target: 'es2020',
+            minify: true,
+            legalComments: 'none',
+            write: false,
+            logLevel: 'silent',
+          });
+          return result.outputFiles[0]!.text;
+        })();
   bundled.catch(() => {
     bundled = null;
   });

@@ -60,7 +60,7 @@ async function readBalance(db: SupabaseClient, userId: string): Promise<number |
 async function purchaseOfSession(db: SupabaseClient, sessionId: string): Promise<number | null> {
   const { data, error } = await db.rpc('purchase_history', { p_limit: 20 });
   if (error || !Array.isArray(data)) return null;
-  const row = (data as Array<{ kind: string; reference: string; amount: number }>).find(
+  const row = (data as { kind: string; reference: string; amount: number }[]).find(
     (r) => r.kind === 'purchase' && r.reference === sessionId,
   );
   return row ? row.amount : null;

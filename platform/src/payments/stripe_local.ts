@@ -29,7 +29,7 @@ export interface LocalStripe {
   webhookSecret: string;
   setWebhookUrl(url: string): void;
   /** every delivery made, in order: the event's type and the webhook's HTTP status (0: unreachable) */
-  deliveries: Array<{ type: string; status: number }>;
+  deliveries: { type: string; status: number }[];
   /** the session as the stand-in holds it */
   session(id: string): Record<string, unknown> | undefined;
   /** what the checkout page's button does: marks the session paid and delivers checkout.session.completed */
@@ -174,7 +174,7 @@ export async function startLocalStripe(opts: LocalStripeOptions = {}): Promise<L
   }
 
   function createSession(params: Obj): Obj | string {
-    const items = params.line_items as Array<{ quantity?: string; price_data?: Obj }> | undefined;
+    const items = params.line_items as { quantity?: string; price_data?: Obj }[] | undefined;
     const item = items?.[0];
     const price = item?.price_data as
       { currency?: string; unit_amount?: string; product_data?: Obj } | undefined;
@@ -240,7 +240,7 @@ export async function startLocalStripe(opts: LocalStripeOptions = {}): Promise<L
   }
 
   function checkoutPage(session: Obj): string {
-    const item = (session.line_items_local as Array<{ name: string }>)[0]!;
+    const item = (session.line_items_local as { name: string }[])[0]!;
     const total = EUROS.format((session.amount_total as number) / 100);
     return `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
