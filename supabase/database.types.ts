@@ -117,6 +117,7 @@ export type Database = {
           image_path: string | null;
           result: string | null;
           status: string | null;
+          thumbnail_path: string | null;
           user_id: string;
         };
         Insert: {
@@ -126,6 +127,7 @@ export type Database = {
           image_path?: string | null;
           result?: string | null;
           status?: string | null;
+          thumbnail_path?: string | null;
           user_id: string;
         };
         Update: {
@@ -135,6 +137,7 @@ export type Database = {
           image_path?: string | null;
           result?: string | null;
           status?: string | null;
+          thumbnail_path?: string | null;
           user_id?: string;
         };
         Relationships: [];
@@ -174,6 +177,7 @@ export type Database = {
           p_image_path: string;
           p_result: string;
           p_status: string;
+          p_thumbnail_path?: string;
           p_user_id: string;
         };
         Returns: Json;

@@ -14,6 +14,7 @@ import { jsonLineLogger, type LogEntry } from './log.ts';
 import { OpenAiAnalyzer } from './openai_analyzer.ts';
 import { paymentsWebhook } from './payments.ts';
 import { privacyPage } from './privacy.ts';
+import { storeThumbnailOf } from './thumbnails.ts';
 
 type Env = { Variables: { userId?: string; fault?: string } };
 
@@ -244,6 +245,12 @@ export function createPlatform(config: PlatformConfig): Platform {
     if (!frame) throw new HttpError(415, MESSAGES.corruptJpeg);
     if (exceedsDecodeLimits(frame, DECODE_LIMITS)) throw new HttpError(413, MESSAGES.tooManyPixels);
 
+    // The lists' thumbnail is made while the analyser works; without one they show the photo itself.
+    const thumbnail = storeThumbnailOf(backend, imagePath, photo.bytes).catch((err: unknown) => {
+      c.set('fault', `no thumbnail: ${err instanceof Error ? err.message : String(err)}`.slice(0, 200));
+      return null;
+    });
+
     let analysis: Analysis;
     try {
       analysis = validateAnalysis(
@@ -262,7 +269,7 @@ export function createPlatform(config: PlatformConfig): Platform {
       return c.body(MESSAGES.deadline, 503, TEXT);
     }
     // The scan as stored: when a concurrent request for the same path won, that is its scan.
-    const stored = await backend.recordScan(userId, imagePath, analysis);
+    const stored = await backend.recordScan(userId, imagePath, analysis, await thumbnail);
     return c.json({ id: stored.id, data: stored.data });
   });
 
