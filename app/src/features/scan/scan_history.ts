@@ -154,6 +154,15 @@ export async function deleteScans(
   }
 }
 
+/** A signed address for one stored photo; rejects when the storage refuses or cannot be reached. */
+export async function signPhoto(path: string): Promise<string> {
+  const { data, error } = await getSupabase()
+    .storage.from(SCANS_BUCKET)
+    .createSignedUrl(path, SIGNED_URL_SECONDS);
+  if (error) throw error;
+  return data.signedUrl;
+}
+
 /** The bucket's public address of a photo: the fallback when no signed address was made. */
 export function publicPhotoUrl(path: string): string {
   return getSupabase().storage.from(SCANS_BUCKET).getPublicUrl(path).data.publicUrl;
