@@ -4,7 +4,6 @@ import { imageCompressor } from '@/features/shared/device/image_compressor';
 import { ScanNotifier, scanProvider, ScanState } from './scan_provider';
 import { ScanService } from './scan_service';
 import {
-  BACKEND_URL,
   FakeBackend,
   json,
   PLATFORM_URL,
