@@ -4,6 +4,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { scanPath, SCANS_BUCKET } from '@sendalo/contracts';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import {
@@ -138,9 +139,9 @@ async function latency(label: string, server: LocalSupabase): Promise<void> {
   const photo = new Uint8Array(120 * 1024).fill(7);
   const paths: string[] = [];
   for (let i = 0; i < 50; i++) {
-    const path = `${uid}/${1_700_000_000_000 + i}.jpg`;
+    const path = scanPath(uid, 1_700_000_000_000 + i);
     const up = await c.storage
-      .from('scans')
+      .from(SCANS_BUCKET)
       .upload(path, photo.buffer, { contentType: 'image/jpeg', upsert: false });
     if (up.error) throw up.error;
     paths.push(path);

@@ -1,5 +1,6 @@
 // Loading the home screen and the photo gallery: requests made (counted from the browser's request events)
 // and time until the screen shows its content, for a history of 7 scans and galleries of 50 and 500 photos.
+import { VERDICT_CODES } from '@sendalo/contracts';
 import type { Page, Request } from 'playwright-core';
 import { createUser, uploadPhoto, type TestUser } from '../e2e/harness/api.ts';
 import { phonePage } from '../e2e/harness/browser.ts';
@@ -27,7 +28,6 @@ async function seedScans(stack: Stack, user: TestUser, n: number): Promise<void>
       }
     }),
   );
-  const verdicts = ['cumple', 'riesgo', 'no concluyente'];
   for (let i = 0; i < paths.length; i += 100) {
     const chunk = paths.slice(i, i + 100);
     const values = chunk.map(
@@ -35,7 +35,7 @@ async function seedScans(stack: Stack, user: TestUser, n: number): Promise<void>
         `($1, $${j * 2 + 2}, $${j * 2 + 3}, 'completed', 'Generado para la medición.', now() - interval '${i + j} minutes')`,
     );
     const params: unknown[] = [user.id];
-    chunk.forEach((p, j) => params.push(p, verdicts[(i + j) % 3]));
+    chunk.forEach((p, j) => params.push(p, VERDICT_CODES[(i + j) % VERDICT_CODES.length]));
     await stack.backend.query(
       `insert into public.scans (user_id, image_path, result, status, explanation, created_at) values ${values.join(', ')}`,
       params,

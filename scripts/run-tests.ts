@@ -60,7 +60,7 @@ const legacyKeys = legacyRuns
   .filter((s) => existsSync(s.cwd))
   .map((s) => ({ ...s, env: { SUPABASE_KEYS: 'legacy' } }));
 
-const workspaces = ['local-supabase', 'platform', 'app', 'e2e'].filter((w) =>
+const workspaces = ['packages/contracts', 'local-supabase', 'platform', 'app', 'e2e'].filter((w) =>
   existsSync(join(root, w, 'package.json')),
 );
 const hasTsconfig = (w: string) => existsSync(join(root, w, 'tsconfig.json'));

@@ -53,6 +53,41 @@ export type Database = {
           },
         ];
       };
+      payment_refunds: {
+        Row: {
+          created_at: string;
+          credits_due: number;
+          credits_taken: number;
+          purchase_reference: string;
+          refund_reference: string;
+          user_id: string | null;
+        };
+        Insert: {
+          created_at?: string;
+          credits_due: number;
+          credits_taken: number;
+          purchase_reference: string;
+          refund_reference: string;
+          user_id?: string | null;
+        };
+        Update: {
+          created_at?: string;
+          credits_due?: number;
+          credits_taken?: number;
+          purchase_reference?: string;
+          refund_reference?: string;
+          user_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'payment_refunds_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       profiles: {
         Row: {
           credits: number;
@@ -158,7 +193,13 @@ export type Database = {
         };
         Returns: Json;
       };
+      apply_payment_refund: {
+        Args: { p_purchase_reference: string; p_refund_reference: string; p_refunded_total: number };
+        Returns: Json;
+      };
+      confirmed_user_id: { Args: { p_email: string }; Returns: string };
       credit_statement: { Args: { p_email?: string; p_limit?: number; p_user_id?: string }; Returns: Json };
+      purchase_history: { Args: { p_limit?: number }; Returns: Json };
       record_scan: {
         Args: {
           p_evidence: Json;
@@ -183,6 +224,7 @@ export type Database = {
         Returns: Json;
       };
       request_session_is_live: { Args: Record<PropertyKey, never>; Returns: boolean };
+      scan_cost: { Args: Record<PropertyKey, never>; Returns: number };
       session_is_live: { Args: { p_session_id: string; p_user_id: string }; Returns: boolean };
     };
     Enums: {

@@ -35,10 +35,28 @@ beforeAll(async () => {
   config = JSON.parse(stdout) as Introspected;
 }, 60_000);
 
-test('the Android manifest asks for no microphone, and blocks it against any library', () => {
+test('the Android manifest asks for the camera, the network and, up to Android 12, the photos; it blocks the rest', () => {
   const permissions = config._internal.modResults.android.manifest.manifest['uses-permission'] ?? [];
-  const audio = permissions.filter((p) => p.$['android:name'] === 'android.permission.RECORD_AUDIO');
-  expect(audio.map((p) => p.$['tools:node'])).toEqual(['remove']);
+  const asked = permissions
+    .filter((p) => p.$['tools:node'] !== 'remove')
+    .map((p) => [p.$['android:name'], p.$['android:maxSdkVersion'] ?? null])
+    .sort();
+  expect(asked).toEqual([
+    ['android.permission.CAMERA', null],
+    ['android.permission.INTERNET', null],
+    ['android.permission.READ_EXTERNAL_STORAGE', '32'],
+  ]);
+  // Removed from the merged manifest too, whichever library or template declares them.
+  const blocked = permissions
+    .filter((p) => p.$['tools:node'] === 'remove')
+    .map((p) => p.$['android:name'])
+    .sort();
+  expect(blocked).toEqual([
+    'android.permission.RECORD_AUDIO',
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.VIBRATE',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+  ]);
 });
 
 test('the camera and photo-library requests are in Spanish; no microphone request', () => {
@@ -105,6 +123,72 @@ describe('the .env asset of a build', () => {
 
   test('is absent without a file or settings, which start-up reports', () => {
     expect(envAssetFor({})).toBeUndefined();
+  });
+
+  describe('on EAS', () => {
+    // What `npm start` leaves behind: it must not reach a cloud build.
+    const leftover = path.join(os.tmpdir(), `sendalo-leftover-${process.pid}.env`);
+    beforeAll(() =>
+      fs.writeFileSync(
+        leftover,
+        'SUPABASE_URL=http://127.0.0.1:54321\nSUPABASE_ANON_KEY=sb_publishable_local\n',
+      ),
+    );
+    afterAll(() => fs.rmSync(leftover, { force: true }));
+    const eas = { EAS_BUILD: 'true', EAS_BUILD_PROFILE: 'production' };
+    const url = 'https://abcd.supabase.co';
+
+    test('the build environment wins over a local .env', () => {
+      expect(
+        envAssetFor({
+          ...eas,
+          SENDALO_ENV_FILE: leftover,
+          SENDALO_SUPABASE_URL: url,
+          SENDALO_SUPABASE_ANON_KEY: 'sb_publishable_x',
+        }),
+      ).toBe(`SUPABASE_URL=${url}\nSUPABASE_ANON_KEY=sb_publishable_x\n`);
+    });
+
+    test.each([
+      ['no address', { SENDALO_SUPABASE_ANON_KEY: 'pk' }, /^SENDALO_SUPABASE_URL is not set .*"production"/],
+      ['no key', { SENDALO_SUPABASE_URL: url }, /^SENDALO_SUPABASE_ANON_KEY is not set/],
+      [
+        'a blank key',
+        { SENDALO_SUPABASE_URL: url, SENDALO_SUPABASE_ANON_KEY: ' ' },
+        /SENDALO_SUPABASE_ANON_KEY/,
+      ],
+      [
+        'the local backend',
+        { SENDALO_SUPABASE_URL: 'http://127.0.0.1:54321', SENDALO_SUPABASE_ANON_KEY: 'pk' },
+        /^SENDALO_SUPABASE_URL must be the project's address/,
+      ],
+      [
+        'not an address',
+        { SENDALO_SUPABASE_URL: 'abcd', SENDALO_SUPABASE_ANON_KEY: 'pk' },
+        /SENDALO_SUPABASE_URL/,
+      ],
+    ])('%s fails the build, naming the variable', (_case, env, message) => {
+      expect(() => envAssetFor({ ...eas, SENDALO_ENV_FILE: leftover, ...env })).toThrow(message);
+    });
+
+    test('expo config itself fails on EAS without the address', async () => {
+      const run = promisify(execFile)('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+        cwd: appDir,
+        env: {
+          ...saved,
+          EXPO_NO_TELEMETRY: '1',
+          EXPO_OFFLINE: '1',
+          ...eas,
+          SENDALO_ENV_FILE: leftover,
+          SENDALO_SUPABASE_URL: '',
+          SENDALO_SUPABASE_ANON_KEY: 'pk',
+        },
+        maxBuffer: 16 * 1024 * 1024,
+      });
+      await expect(run).rejects.toMatchObject({
+        stderr: expect.stringMatching(/SENDALO_SUPABASE_URL is not set/),
+      });
+    }, 60_000);
   });
 });
 

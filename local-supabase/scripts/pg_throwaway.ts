@@ -64,7 +64,9 @@ export async function throwawayUnavailable(): Promise<string | null> {
   return null;
 }
 
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+/** `superuser` names the bootstrap role (default postgres; a hosted project's is supabase_admin). */
+export async function startThrowawayPostgres(opts: { superuser?: string } = {}): Promise<ThrowawayPostgres> {
+  const superuser = opts.superuser ?? 'postgres';
   const bin = postgresBinDir();
   if (!bin) throw new Error('No PostgreSQL server binaries found');
   const dir = await mkdtemp(join(tmpdir(), 'throwaway-pg-'));
@@ -76,7 +78,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   const exec = (file: string, args: string[]) =>
     user ? run('runuser', ['-u', 'postgres', '--', join(bin, file), ...args]) : run(join(bin, file), args);
   const data = join(dir, 'data');
-  await exec('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
+  await exec('initdb', ['-D', data, '-U', superuser, '--auth=trust', '-E', 'UTF8', '--no-locale']);
   const port = await freePort();
   await exec('pg_ctl', [
     '-D',
@@ -92,7 +94,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   ]);
   const version = (await exec('postgres', ['--version'])).stdout.trim();
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url: `postgres://${superuser}@127.0.0.1:${port}/postgres`,
     version,
     stop: async () => {
       await exec('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);

@@ -58,6 +58,12 @@ export async function loadSqlFiles(withSeed: boolean): Promise<SqlFiles> {
   return { hosted, migrations, seed };
 }
 
+// Migrations whose file was renamed to put them in commit order after they had been applied: a database
+// that recorded the old version already holds the same statements, so the record moves, the SQL does not rerun.
+export const renamedMigrations: ReadonlyArray<{ from: string; to: string }> = [
+  { from: '20250602000300', to: '20250602000500' },
+];
+
 /** Hosted parts, then pending migrations (recorded as the Supabase CLI records them), then the seed once. */
 export async function setUpSchema(db: Database, files: SqlFiles, demoPassword: string): Promise<string[]> {
   const applied: string[] = [];
@@ -70,6 +76,13 @@ export async function setUpSchema(db: Database, files: SqlFiles, demoPassword: s
       alter table supabase_migrations.schema_migrations add column if not exists name text;
       create table if not exists supabase_migrations.seed_files (path text not null primary key, hash text not null);
     `);
+    for (const r of renamedMigrations) {
+      await sql.query(
+        `update supabase_migrations.schema_migrations set version = $2
+          where version = $1 and not exists (select 1 from supabase_migrations.schema_migrations where version = $2)`,
+        [r.from, r.to],
+      );
+    }
   });
   const done = new Set(
     (

@@ -3,7 +3,8 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { clientFor, jpegBytes, newUser, recordScan, startServer } from './helpers.js';
+import { renamedMigrations } from '../src/db.js';
+import { clientFor, jpegBytes, newUser, recordScan, serviceClient, startServer } from './helpers.js';
 
 let dataDir: string;
 before(async () => {
@@ -55,5 +56,44 @@ test('the data folder keeps accounts, rows, photos and keys across a restart', a
     await assert.rejects(startServer({ dataDir }), /in use/);
   } finally {
     await second.stop();
+  }
+});
+
+test('a data folder that recorded a migration under its old file name starts and keeps it applied once', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'local-supabase-renamed-'));
+  try {
+    const first = await startServer({ dataDir: dir });
+    const user = await newUser(first, 2);
+    for (const r of renamedMigrations)
+      await first.query('update supabase_migrations.schema_migrations set version = $1 where version = $2', [
+        r.from,
+        r.to,
+      ]);
+    await first.stop();
+
+    const second = await startServer({ dataDir: dir });
+    try {
+      const { rows } = await second.query('select version from supabase_migrations.schema_migrations');
+      const versions = rows.map((r: { version: string }) => r.version);
+      for (const r of renamedMigrations) {
+        assert.ok(versions.includes(r.to), `${r.to} recorded`);
+        assert.ok(!versions.includes(r.from), `${r.from} no longer recorded`);
+      }
+      const path = `${user.id}/1700000000001.jpg`;
+      const { data, error } = await serviceClient(second).rpc('record_scan_result', {
+        p_user_id: user.id,
+        p_image_path: path,
+        p_result: 'cumple',
+        p_status: 'completed',
+        p_explanation: '',
+        p_evidence: [],
+      });
+      assert.equal(error, null);
+      assert.equal(data.user_id, user.id);
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 });

@@ -2,11 +2,15 @@
 // (real connections in parallel, so record_scan's row lock is what keeps the balance right).
 
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { applyHostedParts, dbPush } from '../scripts/check_db_push.js';
+import pgClient from 'pg';
+import { applyHostedParts, dbPush, hostedProject } from '../scripts/check_db_push.js';
+import { repoDir } from '../src/db.js';
 import {
   type ThrowawayPostgres,
   startThrowawayPostgres,
@@ -20,6 +24,74 @@ if (unavailable && process.env.SENDALO_REQUIRE_POSTGRES === '1') {
   throw new Error(`SENDALO_REQUIRE_POSTGRES is set but no PostgreSQL server can start: ${unavailable}`);
 }
 if (unavailable) console.log(`# skipping the PostgreSQL server tests: ${unavailable}`);
+
+const migrationFiles = async () =>
+  (await readdir(join(repoDir, 'supabase', 'migrations'))).filter((f) => f.endsWith('.sql')).sort();
+
+/** The migration files in the order their commits added them; name order where there is no history. */
+async function commitOrder(files: string[]): Promise<string[]> {
+  try {
+    const { stdout } = await promisify(execFile)(
+      'git',
+      [
+        'log',
+        '--reverse',
+        '--no-renames',
+        '--diff-filter=A',
+        '--name-only',
+        '--format=',
+        '--',
+        'supabase/migrations',
+      ],
+      { cwd: repoDir },
+    );
+    const added = stdout
+      .split('\n')
+      .map((l) => l.trim().replace(/^supabase\/migrations\//, ''))
+      .filter((f) => files.includes(f));
+    const order = [...new Set(added)];
+    if (order.length === files.length) return order;
+  } catch {
+    // no git, or a clone without history
+  }
+  console.log('# no commit history for supabase/migrations: pushing in name order');
+  return files;
+}
+
+/** What the API roles may do with the pushed schema: the same whoever pushed it. */
+async function apiGrants(url: string): Promise<string[]> {
+  const c = new pgClient.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const tables = await c.query(
+      `select grantee || ' ' || privilege_type || ' on ' || table_schema || '.' || table_name as g
+         from information_schema.role_table_grants
+        where grantee in ('anon', 'authenticated', 'service_role') and table_schema = 'public'`,
+    );
+    const routines = await c.query(
+      `select r || ' execute ' || p.oid::regprocedure::text as g
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace,
+              unnest(array['anon', 'authenticated', 'service_role']) r
+        where n.nspname = 'public' and has_function_privilege(r, p.oid, 'execute')`,
+    );
+    return [...tables.rows, ...routines.rows].map((r: { g: string }) => r.g).sort();
+  } finally {
+    await c.end();
+  }
+}
+
+async function asRole(url: string, statement: string): Promise<string | null> {
+  const c = new pgClient.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(statement);
+    return null;
+  } catch (err) {
+    return `${(err as { code?: string }).code}: ${(err as Error).message}`;
+  } finally {
+    await c.end();
+  }
+}
 
 describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
   let pg: ThrowawayPostgres;
@@ -36,15 +108,89 @@ describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
   test('supabase db push applies every migration to a database with the hosted parts', async () => {
     await applyHostedParts(pg.url);
     const report = await dbPush(pg.url);
-    const files = (await readdir(new URL('../../supabase/migrations', import.meta.url)))
-      .filter((f) => f.endsWith('.sql'))
-      .sort();
+    const files = await migrationFiles();
     assert.deepEqual(
       report.versions,
       files.map((f) => f.split('_')[0]),
     );
-    assert.deepEqual(report.tables, ['credit_movements', 'profiles', 'scan_evidence', 'scans']);
+    assert.deepEqual(report.tables, [
+      'credit_movements',
+      'payment_refunds',
+      'profiles',
+      'scan_evidence',
+      'scans',
+    ]);
     assert.ok(report.policies >= 8, `policies: ${report.policies}`);
+  });
+
+  test('pushed by a hosted postgres (no superuser, owns neither auth nor storage): same migrations, same grants', async () => {
+    const hosted = await hostedProject('hosted');
+    try {
+      const report = await dbPush(hosted.pushUrl);
+      assert.match(report.cliOutput, /Finished supabase db push/);
+      assert.deepEqual(
+        report.versions,
+        (await migrationFiles()).map((f) => f.split('_')[0]),
+      );
+      assert.deepEqual(report.tables, [
+        'credit_movements',
+        'payment_refunds',
+        'profiles',
+        'scan_evidence',
+        'scans',
+      ]);
+      assert.deepEqual(await apiGrants(hosted.pushUrl), await apiGrants(pg.url));
+
+      // The role is what a hosted postgres is: policies on storage are all it may change there.
+      const cases: Array<[string, RegExp | null]> = [
+        ['select 1 where not (select rolsuper from pg_roles where rolname = current_user)', null],
+        ['create policy "probe" on storage.objects for select to authenticated using (false)', null],
+        ['drop policy "probe" on storage.objects', null],
+        ['alter table storage.objects enable row level security', /^42501: must be owner/],
+        ['create index probe on storage.objects (owner)', /^42501: must be owner/],
+        ['create policy "probe" on auth.users for select using (false)', /^42501: must be owner/],
+        ['alter table auth.users add column probe text', /^42501: must be owner/],
+      ];
+      for (const [statement, refused] of cases) {
+        const outcome = await asRole(hosted.pushUrl, statement);
+        if (refused) assert.match(outcome ?? 'allowed', refused, statement);
+        else assert.equal(outcome, null, statement);
+      }
+      // Without the hosted policy grant, the storage policies could not be made at all.
+      await asRole(hosted.superuserUrl, 'revoke supabase_storage_admin from postgres');
+      assert.match(
+        (await asRole(
+          hosted.pushUrl,
+          'create policy "probe" on storage.objects for select to authenticated using (false)',
+        )) ?? 'allowed',
+        /^42501: must be owner of table objects/,
+      );
+    } finally {
+      await hosted.stop();
+    }
+  });
+
+  test('each migration pushes on top of those committed before it', async () => {
+    const files = await migrationFiles();
+    const project = await hostedProject('hosted');
+    const workdir = await mkdtemp(join(tmpdir(), 'db-push-order-'));
+    try {
+      await mkdir(join(workdir, 'supabase', 'migrations'), { recursive: true });
+      await copyFile(join(repoDir, 'supabase', 'config.toml'), join(workdir, 'supabase', 'config.toml'));
+      // A project deployed at any earlier commit gets the later files with a plain push.
+      for (const [i, f] of (await commitOrder(files)).entries()) {
+        await copyFile(
+          join(repoDir, 'supabase', 'migrations', f),
+          join(workdir, 'supabase', 'migrations', f),
+        );
+        const report = await dbPush(project.pushUrl, workdir);
+        assert.ok(report.cliOutput.includes(`Applying migration ${f}`), report.cliOutput);
+        assert.equal(report.versions.length, i + 1);
+      }
+    } finally {
+      await project.stop();
+      await rm(workdir, { recursive: true, force: true });
+    }
   });
 
   test('the stand-in serves the pushed database, with record_scan safe under real concurrency', async () => {

@@ -1,12 +1,8 @@
+import { isVerdictCode, type EvidenceItem, type VerdictCode } from '@sendalo/contracts';
 import { AnalyzerError } from './errors.ts';
 
-export type Verdict = 'cumple' | 'riesgo' | 'no concluyente';
-export const VERDICTS: readonly Verdict[] = ['cumple', 'riesgo', 'no concluyente'];
-
-export interface EvidenceItem {
-  field: string;
-  value: string;
-}
+export type { EvidenceItem };
+export type Verdict = VerdictCode;
 
 export interface Analysis {
   result: string;
@@ -41,7 +37,7 @@ export function validateAnalysis(value: unknown): Analysis & { result: Verdict }
   }
   const v = value as Record<string, unknown>;
   const result = typeof v.result === 'string' ? v.result.trim().toLowerCase() : undefined;
-  if (!result || !(VERDICTS as readonly string[]).includes(result)) {
+  if (!result || !isVerdictCode(result)) {
     throw new AnalyzerError('analysis has no valid result code');
   }
   if (typeof v.explanation !== 'string' || v.explanation.trim() === '') {
@@ -61,7 +57,7 @@ export function validateAnalysis(value: unknown): Analysis & { result: Verdict }
     return { field: clip(field.trim(), MAX_FIELD), value: clip(text.trim(), MAX_VALUE) };
   });
   return {
-    result: result as Verdict,
+    result,
     explanation: clip(v.explanation.trim(), MAX_EXPLANATION),
     evidence: evidence.slice(0, MAX_EVIDENCE),
   };

@@ -1,3 +1,4 @@
+import { parseScanPath, SCAN_COST } from '@sendalo/contracts';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import { bodyLimit } from 'hono/body-limit';
@@ -26,10 +27,6 @@ export interface Platform {
   /** stops the analyser's worker threads */
   close(): Promise<void>;
 }
-
-// Object names the app produces: `<user id>/<milliseconds>.jpg`; user ids are lower-case UUIDs. Storage names
-// are case-sensitive, so `.JPG` or an upper-case id is another name, not the app's.
-const PATH_RE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/(\d{1,20})\.jpg$/;
 
 const TEXT = { 'Content-Type': 'text/plain; charset=utf-8' } as const;
 
@@ -213,9 +210,10 @@ export function createPlatform(config: PlatformConfig): Platform {
     if (typeof imagePath !== 'string' || typeof body !== 'object' || Array.isArray(body)) {
       throw new HttpError(400, MESSAGES.badBody);
     }
-    const m = PATH_RE.exec(imagePath);
-    if (!m) throw new HttpError(400, MESSAGES.badPath);
-    if (m[1] !== userId) throw new HttpError(403, MESSAGES.foreignPath);
+    // Only names the app produces; anything else (another folder, `..`, another extension) is refused.
+    const path = parseScanPath(imagePath);
+    if (!path) throw new HttpError(400, MESSAGES.badPath);
+    if (path.userId !== userId) throw new HttpError(403, MESSAGES.foreignPath);
 
     // The checks and the download go out together (one round trip instead of three); the download is
     // dropped when a check ends the request. A path already analysed is answered from the record: no
@@ -230,7 +228,7 @@ export function createPlatform(config: PlatformConfig): Platform {
         if (existing.userId !== userId) throw new HttpError(403, MESSAGES.foreignPath);
         return c.json({ id: existing.id, data: existing.data });
       }
-      if (balance < 1) throw new HttpError(402, MESSAGES.noCredits);
+      if (balance < SCAN_COST) throw new HttpError(402, MESSAGES.noCredits);
       checked = true;
     } finally {
       if (!checked) download.abort();

@@ -1,3 +1,4 @@
+import { SCANS_BUCKET } from '@sendalo/contracts';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import {
   createRemoteJWKSet,
@@ -10,8 +11,6 @@ import ws from 'ws';
 import type { Database } from '../../supabase/database.types.ts';
 import type { Analysis, EvidenceItem } from './analyzer.ts';
 import { HttpError, MESSAGES } from './errors.ts';
-
-export const BUCKET = 'scans';
 
 // A stalled storage read must not hold the request until the app gives up at 45 s.
 const DOWNLOAD_TIMEOUT_MS = 10_000;
@@ -177,7 +176,7 @@ export class Backend {
     const timeout = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
     let res: Response;
     try {
-      res = await this.fetchFn(`${this.url}/storage/v1/object/${BUCKET}/${encoded}`, {
+      res = await this.fetchFn(`${this.url}/storage/v1/object/${SCANS_BUCKET}/${encoded}`, {
         headers: { apikey: this.serviceKey, Authorization: `Bearer ${this.serviceKey}` },
         signal: signal ? AbortSignal.any([timeout, signal]) : timeout,
       });
@@ -266,7 +265,7 @@ export class Backend {
     for (let pass = 0; pass < 3; pass++) {
       const files = await this.listFiles(userId);
       if (!files.length) return removed;
-      const storage = this.client.storage.from(BUCKET);
+      const storage = this.client.storage.from(SCANS_BUCKET);
       for (let i = 0; i < files.length; i += 100) {
         const { data, error } = await storage.remove(files.slice(i, i + 100));
         if (error) throw new BackendError(`storage remove failed (${storageStatus(error)})`);
@@ -279,7 +278,7 @@ export class Backend {
 
   /** Every object path under a folder, paging through the listing and walking into sub-folders. */
   private async listFiles(root: string): Promise<string[]> {
-    const storage = this.client.storage.from(BUCKET);
+    const storage = this.client.storage.from(SCANS_BUCKET);
     const files: string[] = [];
     const folders = [root];
     const pageSize = 100;

@@ -134,3 +134,10 @@ export async function creditStatement(
     movements: (Array.isArray(d.movements) ? d.movements : []) as LedgerRow[],
   };
 }
+
+/** The account with this e-mail once its owner has confirmed the address; null otherwise. */
+export async function confirmedUserId(client: SupabaseClient, email: string): Promise<string | null> {
+  const { data, error } = await client.rpc('confirmed_user_id', { p_email: email });
+  if (error) throw failure(error, 'confirmed_user_id');
+  return typeof data === 'string' ? data : null;
+}

@@ -1,3 +1,4 @@
+import { INCONCLUSIVE } from '@sendalo/contracts';
 import sharp, { type OutputInfo } from 'sharp';
 import type { Analysis } from './analyzer.ts';
 import { ImageRejectedError, MESSAGES } from './errors.ts';
@@ -198,7 +199,7 @@ export function judge(m: PhotoMeasurements): Analysis {
       'no evalúa el cumplimiento: para obtener un veredicto de cumplimiento hace falta el modelo de IA ' +
       'configurado en la plataforma.';
 
-  return { result: 'no concluyente', explanation, evidence };
+  return { result: INCONCLUSIVE, explanation, evidence };
 }
 
 export async function analyzeLocally(bytes: Uint8Array): Promise<Analysis> {

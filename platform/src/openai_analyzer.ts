@@ -1,3 +1,4 @@
+import { VERDICT_CODES, VERDICTS } from '@sendalo/contracts';
 import type { Analysis, Analyzer } from './analyzer.ts';
 import { validateAnalysis } from './analyzer.ts';
 import { AnalyzerError } from './errors.ts';
@@ -14,9 +15,7 @@ export interface OpenAiAnalyzerOptions {
 const INSTRUCTIONS = [
   'Eres un auditor de cumplimiento normativo (seguridad laboral, señalización, etiquetado, higiene, ',
   'instalaciones). Analiza la foto que envía el usuario y responde solo con el JSON pedido.',
-  'result: "cumple" solo si la foto muestra con claridad que lo auditado cumple; "riesgo" si ves un ',
-  'incumplimiento o un riesgo concreto; "no concluyente" si la foto no permite decidirlo (borrosa, oscura, ',
-  'incompleta o sin nada auditable).',
+  `result: ${VERDICTS.map((v) => `"${v.code}" ${v.when}`).join('; ')}.`,
   'explanation: dos a cuatro frases en español que justifiquen el veredicto con lo que se ve.',
   'evidence: de 1 a 8 elementos observados en la foto, cada uno con field (qué se comprobó, breve) y value ',
   '(lo que se ve). No inventes nada que no aparezca en la imagen.',
@@ -27,7 +26,7 @@ export const ANALYSIS_SCHEMA = {
   additionalProperties: false,
   required: ['result', 'explanation', 'evidence'],
   properties: {
-    result: { type: 'string', enum: ['cumple', 'riesgo', 'no concluyente'] },
+    result: { type: 'string', enum: VERDICT_CODES },
     explanation: { type: 'string' },
     evidence: {
       type: 'array',

@@ -8,12 +8,12 @@
 // same payment id and changes nothing.
 //
 // Body: {"type": "payment.succeeded", "payment_id": "...", "credits": 10, "user_id": "<uuid>"}, or "email"
-// in place of "user_id". Other event types are acknowledged and ignored, as providers expect.
+// in place of "user_id" (an account whose owner has confirmed that address). Other event types are acknowledged and ignored, as providers expect.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { CreditError, applyCreditMovement } from './credits.ts';
+import { CreditError, applyCreditMovement, confirmedUserId } from './credits.ts';
 
 export const SIGNATURE_HEADER = 'Sendalo-Signature';
 export const TOLERANCE_SECONDS = 300;
@@ -124,11 +124,17 @@ export function paymentsWebhook(opts: {
       }
       if (event === 'ignored') return c.json({ received: true, ignored: true });
       try {
+        // An account named by e-mail must have confirmed it: anyone can sign up with another's address.
+        const userId = event.userId ?? (await confirmedUserId(opts.client, event.email!));
+        if (!userId) {
+          c.set('fault', 'webhook e-mail without a confirmed account');
+          return c.body('unknown account', 422, TEXT);
+        }
         const result = await applyCreditMovement(opts.client, {
           kind: 'purchase',
           credits: event.credits,
           reference: event.paymentId,
-          ...(event.userId ? { userId: event.userId } : { email: event.email }),
+          userId,
         });
         return c.json({ received: true, applied: result.applied });
       } catch (err) {

@@ -103,6 +103,9 @@ describe('refused deliveries change nothing', () => {
     const taken = payment({ credits: 2 });
     assert.equal((await deliver(taken)).status, 200);
     const takenId = JSON.parse(taken).payment_id as string;
+    // Someone signed up with this address but never confirmed it: a payment sent to it is not theirs.
+    const unconfirmed = await newUser(sb, 0);
+    await sb.query('update auth.users set email_confirmed_at = null where id = $1', [unconfirmed.id]);
     const body = payment();
     const valid = signPayload(SECRET, body, now());
     const cases: Array<[string, () => Promise<Response>, number]> = [
@@ -127,6 +130,11 @@ describe('refused deliveries change nothing', () => {
       ['an unknown account', () => deliver(payment({ user_id: randomUUID() })), 422],
       ['an unknown e-mail', () => deliver(payment({ user_id: undefined, email: 'nadie@test.local' })), 422],
       [
+        'an e-mail whose owner never confirmed it',
+        () => deliver(payment({ user_id: undefined, email: unconfirmed.email })),
+        422,
+      ],
+      [
         'the same payment id with another amount',
         () => deliver(payment({ payment_id: takenId, credits: 9 })),
         409,
@@ -140,6 +148,7 @@ describe('refused deliveries change nothing', () => {
       await res.arrayBuffer();
       assert.deepEqual(await state(), before, what);
     }
+    assert.equal(await credits(sb, unconfirmed.id), 0);
     // The log says why, and never carries the signature.
     assert.ok(logs.some((e) => e.error === 'webhook signature stale'));
     assert.ok(logs.every((e) => !JSON.stringify(e).includes(valid.slice(-64))));

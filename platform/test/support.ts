@@ -1,4 +1,5 @@
 // Shared set-up for tests and benchmarks that run the platform against the local Supabase stand-in.
+import { scanPath, SCANS_BUCKET } from '@sendalo/contracts';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
@@ -69,8 +70,10 @@ let lastMs = 0;
 /** Uploads bytes as the user to `<id>/<ms>.jpg` and answers the path. */
 export async function upload(user: TestUser, bytes: Uint8Array): Promise<string> {
   lastMs = Math.max(Date.now(), lastMs + 1);
-  const path = `${user.id}/${lastMs}.jpg`;
-  const { error } = await user.db.storage.from('scans').upload(path, bytes, { contentType: 'image/jpeg' });
+  const path = scanPath(user.id, lastMs);
+  const { error } = await user.db.storage
+    .from(SCANS_BUCKET)
+    .upload(path, bytes, { contentType: 'image/jpeg' });
   if (error) throw error;
   return path;
 }

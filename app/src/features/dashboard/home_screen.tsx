@@ -1,3 +1,4 @@
+import { SCAN_COST } from '@sendalo/contracts';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -60,7 +61,7 @@ export function HomeScreen() {
   }, [reloadCredits, isMounted]);
 
   const _startScan = () => {
-    if (balance >= 1) routerProvider.value.push('/scan');
+    if (balance >= SCAN_COST) routerProvider.value.push('/scan');
     else void noCredit.ask();
   };
 

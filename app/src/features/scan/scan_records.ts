@@ -2,6 +2,13 @@
  * The JSON shapes a scan travels in (rows of `scans`, evidence items, the platform's answer and the
  * payload of "/result"). They stay plain string-keyed objects keyed by the backend's column names.
  */
+import {
+  INCONCLUSIVE,
+  isVerdictCode,
+  type AnalysisResponse as PlatformAnswer,
+  type VerdictCode,
+} from '@sendalo/contracts';
+
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: unknown };
 
@@ -9,8 +16,11 @@ export type JsonObject = { [key: string]: unknown };
 export type ScanRecord = JsonObject;
 /** One evidence object: `field` and `value` are read, anything else is carried along. */
 export type EvidenceItem = JsonObject;
-/** The JSON object `/api/analyze` answers with status 200. */
-export type AnalysisResponse = JsonObject;
+/**
+ * The JSON object `/api/analyze` answers with status 200: the platform's fields, their values read with
+ * defaults where they are used, since a platform of another release may answer them otherwise.
+ */
+export type AnalysisResponse = JsonObject & { [K in keyof PlatformAnswer]?: unknown };
 /** The object handed to "/result". */
 export type ResultPayload = JsonObject;
 
@@ -59,14 +69,12 @@ export function payloadData(payload: ResultPayload): JsonObject {
   return isJsonObject(payload.data) ? payload.data : {};
 }
 
-export type Verdict = 'cumple' | 'riesgo' | 'inconclusive';
+export type Verdict = VerdictCode;
 
-/** `data.result`, else the top-level `result`, else "unknown"; lower-cased, never trimmed. */
+/** `data.result`, else the top-level `result`, else "unknown"; lower-cased, never trimmed; unknown codes are inconclusive. */
 export function verdictOf(payload: ResultPayload): Verdict {
   const data = payloadData(payload);
   const code = data.result ?? payload.result ?? 'unknown';
   const lowered = textForm(code).toLowerCase();
-  if (lowered === 'cumple') return 'cumple';
-  if (lowered === 'riesgo') return 'riesgo';
-  return 'inconclusive';
+  return isVerdictCode(lowered) ? lowered : INCONCLUSIVE;
 }

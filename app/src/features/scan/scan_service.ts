@@ -1,3 +1,4 @@
+import { scanPath, SCANS_BUCKET } from '@sendalo/contracts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { webPlatformUrl } from '@/config/constants';
@@ -20,7 +21,7 @@ export const SECOND_QUALITY = 70;
 export const SIZE_THRESHOLD_BYTES = 3 * 1024 * 1024;
 export const MIN_SIDE_PX = 1920;
 export const TARGET_SUFFIX = '_out.jpg';
-export const SCANS_BUCKET = 'scans';
+export { SCANS_BUCKET };
 export const ANALYSIS_TIMEOUT_MS = 45_000;
 
 export interface ScanServiceOptions {
@@ -209,7 +210,7 @@ export class ScanService {
       const userId = currentSession()?.userId;
       if (!userId) throw new AuthException('Sesión expirada. Por favor inicia sesión nuevamente.');
 
-      const path = options.path ?? `${userId}/${Math.trunc(this.now())}.jpg`;
+      const path = options.path ?? scanPath(userId, this.now());
       // React Native uploads Blobs and FormData empty or corrupt: send the raw bytes.
       const bytes = await imageCompressor.readBytes(compressed.uri);
       options.onSending?.(path, compressed.uri);

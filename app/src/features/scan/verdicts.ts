@@ -1,10 +1,14 @@
+import { VERDICTS as CODES, type VerdictCode, type VerdictTone } from '@sendalo/contracts';
+
 import { AppTheme } from '@/config/theme';
 
-import type { Verdict } from './scan_records';
+const TONES: Record<VerdictTone, { icon: string; color: string }> = {
+  compliant: { icon: 'check-circle', color: AppTheme.colors.verdictCompliant },
+  risk: { icon: 'alert', color: AppTheme.colors.verdictRisk },
+  inconclusive: { icon: 'help-circle', color: AppTheme.colors.verdictInconclusive },
+};
 
 /** How each verdict is shown: the result screen and the audit report use the same label and colour. */
-export const VERDICTS: Record<Verdict, { label: string; icon: string; color: string }> = {
-  cumple: { label: 'CUMPLE', icon: 'check-circle', color: AppTheme.colors.verdictCompliant },
-  riesgo: { label: 'RIESGO DETECTADO', icon: 'alert', color: AppTheme.colors.verdictRisk },
-  inconclusive: { label: 'NO CONCLUYENTE', icon: 'help-circle', color: AppTheme.colors.verdictInconclusive },
-};
+export const VERDICTS = Object.fromEntries(
+  CODES.map((v) => [v.code, { label: v.label, ...TONES[v.tone] }]),
+) as Record<VerdictCode, { label: string; icon: string; color: string }>;
