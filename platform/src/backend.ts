@@ -249,7 +249,7 @@ export class Backend {
 
   /** Stores a thumbnail, replacing one made before for the same photo (a retried scan, a second backfill). */
   async storeThumbnail(path: string, jpeg: Uint8Array): Promise<void> {
-    const { error } = await this.client.storage.from(BUCKET).upload(path, jpeg, {
+    const { error } = await this.client.storage.from(SCANS_BUCKET).upload(path, jpeg, {
       contentType: 'image/jpeg',
       // One photo's thumbnail never changes, only its signed address does.
       cacheControl: '86400',
