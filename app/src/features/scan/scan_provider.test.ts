@@ -3,13 +3,7 @@ import { imageCompressor } from '@/features/shared/device/image_compressor';
 
 import { ScanNotifier, scanProvider, ScanState } from './scan_provider';
 import { ScanService } from './scan_service';
-import {
-  FakeBackend,
-  json,
-  PLATFORM_URL,
-  startFakeBackend,
-  TEST_USER,
-} from '../../../test/fake_backend';
+import { FakeBackend, json, PLATFORM_URL, startFakeBackend, TEST_USER } from '../../../test/fake_backend';
 
 const NOW = 1_760_000_000_500;
 const PATH = `${TEST_USER.id}/${NOW}.jpg`;
