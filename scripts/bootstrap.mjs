@@ -33,6 +33,7 @@ if (installed !== lockHash) {
 const commands = {
   start: [join(root, 'scripts', 'start.ts')],
   test: [join(root, 'scripts', 'run-tests.ts')],
+  thumbnails: [join(root, 'platform', 'src', 'thumbnails_cli.ts')],
 };
 const [verb, ...rest] = process.argv.slice(2);
 if (!commands[verb]) {
