@@ -6,7 +6,6 @@ import { createUser, uploadPhoto, type TestUser } from '../e2e/harness/api.ts';
 import { phonePage } from '../e2e/harness/browser.ts';
 import type { Stack } from '../e2e/harness/stack.ts';
 import { at, fill, press, signIn, waitFor } from '../e2e/harness/ui.ts';
-import { makeThumbnail, thumbnailPathFor } from '../platform/src/thumbnails.ts';
 import {
   appSizedPhoto,
   fmt,
@@ -42,7 +41,9 @@ async function seedScans(
   const { rows: columns } = await stack.backend.query(
     "select 1 from information_schema.columns where table_schema = 'public' and table_name = 'scans' and column_name = 'thumbnail_path'",
   );
-  const thumbnail = columns.length ? await makeThumbnail(jpeg) : null;
+  // Loaded only where it exists: an earlier commit measured by this code has no thumbnails.
+  const thumbnails = columns.length ? await import('../platform/src/thumbnails.ts') : null;
+  const thumbnail = thumbnails ? await thumbnails.makeThumbnail(jpeg) : null;
   const paths: { photo: string; thumb: string | null }[] = [];
   const queue = Array.from({ length: n }, (_, i) => i);
   await Promise.all(
@@ -51,8 +52,8 @@ async function seedScans(
         queue.pop();
         const photo = await uploadPhoto(stack, user, jpeg);
         let thumb: string | null = null;
-        if (thumbnail) {
-          thumb = thumbnailPathFor(photo);
+        if (thumbnails && thumbnail) {
+          thumb = thumbnails.thumbnailPathFor(photo);
           await uploadPhoto(stack, user, thumbnail, thumb);
         }
         paths.push({ photo, thumb });
