@@ -53,6 +53,10 @@ function easEnvAsset(): string {
   return `SUPABASE_URL=${url}\nSUPABASE_ANON_KEY=${key}\n`;
 }
 
+// A web build for run-time settings (npm start, the end-to-end suite) embeds no addresses or keys: the page
+// reads them from its server at start-up, so one build serves any backend.
+const webRuntimeConfig = process.env.SENDALO_WEB_RUNTIME_CONFIG === '1';
+
 const webPlatformUrl = (process.env.SENDALO_WEB_PLATFORM_URL ?? 'https://app.velmora.com').replace(
   /\/+$/,
   '',
@@ -104,7 +108,8 @@ const config: ExpoConfig = {
   ],
   experiments: { typedRoutes: false },
   extra: {
-    envAsset: readEnvAsset(),
+    envAsset: webRuntimeConfig ? undefined : readEnvAsset(),
+    webRuntimeConfig,
     webPlatformUrl,
     webPlatformHost: process.env.SENDALO_WEB_PLATFORM_HOST ?? new URL(webPlatformUrl).hostname,
     brandWebsiteUrl: process.env.SENDALO_BRAND_WEBSITE_URL ?? 'https://velmora.com',

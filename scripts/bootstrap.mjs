@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Entry point of `npm start` and `npm test` on a fresh clone: installs the locked dependencies when
-// they are missing or stale, then hands over. Uses nothing but Node itself.
+// Entry point of every npm script on a fresh clone (`npm start`, `npm test`, `npm run credits` ...): installs
+// the locked dependencies when they are missing or stale, then hands over. Uses nothing but Node itself.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -19,20 +19,56 @@ const stamp = join(root, 'node_modules', '.sendalo-lock-hash');
 const lockHash = createHash('sha256').update(readFileSync(lockFile)).digest('hex');
 const installed = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
 
-if (installed !== lockHash) {
-  console.log('Installing dependencies (npm ci)...');
+/**
+ * An install made by hand (`npm ci`, `npm install`) leaves no stamp, but npm's own record of what it put in
+ * node_modules does: when every locked package is there at its locked version, nothing needs installing.
+ */
+function installMatchesLock() {
+  const record = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(record)) return false;
+  try {
+    const locked = JSON.parse(readFileSync(lockFile, 'utf8')).packages ?? {};
+    const present = JSON.parse(readFileSync(record, 'utf8')).packages ?? {};
+    for (const [path, want] of Object.entries(locked)) {
+      if (path === '') continue;
+      const have = present[path];
+      // Optional packages for other systems (another CPU's esbuild) are never installed here.
+      if (!have) {
+        if (want.optional || want.devOptional || want.peer) continue;
+        return false;
+      }
+      if ((have.version ?? '') !== (want.version ?? '') || (have.resolved ?? '') !== (want.resolved ?? ''))
+        return false;
+    }
+    return Object.keys(present).every((path) => path in locked);
+  } catch {
+    return false;
+  }
+}
+
+if (installed !== lockHash && installMatchesLock()) writeFileSync(stamp, lockHash + '\n');
+else if (installed !== lockHash) {
+  console.log(
+    'Installing dependencies (npm ci): about 2 minutes on a first start, once per change of package-lock.json...',
+  );
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const t0 = Date.now();
   const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
     console.error('npm ci failed; see the messages above.');
     process.exit(r.status ?? 1);
   }
   writeFileSync(stamp, lockHash + '\n');
+  console.log(`Dependencies installed (${Math.round((Date.now() - t0) / 1000)} s).`);
 }
 
+// Every npm script that needs the dependencies comes through here (see package.json).
 const commands = {
   start: [join(root, 'scripts', 'start.ts')],
   test: [join(root, 'scripts', 'run-tests.ts')],
+  credits: [join(root, 'platform', 'src', 'credits_cli.ts')],
+  bench: [join(root, 'bench', 'run.ts')],
+  'bench:compare': [join(root, 'bench', 'compare.ts')],
   thumbnails: [join(root, 'platform', 'src', 'thumbnails_cli.ts')],
 };
 const [verb, ...rest] = process.argv.slice(2);

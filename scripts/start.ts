@@ -14,7 +14,7 @@ import {
   type BackendReady,
 } from './lib/stack.ts';
 import { serveStatic, type StaticServer } from './lib/static_server.ts';
-import { exportWeb, repoRoot } from './lib/web_export.ts';
+import { exportWeb, repoRoot, stateDir } from './lib/web_export.ts';
 
 const phone = process.argv.includes('--phone');
 const DEMO_EMAIL = 'demo@sendalo.local';
@@ -82,7 +82,8 @@ async function main(): Promise<void> {
   const platformPort = portSetting('SENDALO_PLATFORM_PORT', 8787);
   const host = phone ? '0.0.0.0' : (process.env.SENDALO_HOST ?? '127.0.0.1');
   const appPort = await concretePort(portSetting('SENDALO_APP_PORT', 8081), host);
-  const dataDir = process.env.SENDALO_DATA_DIR || join(repoRoot, '.local', 'supabase');
+  const state = stateDir();
+  const dataDir = process.env.SENDALO_DATA_DIR || join(state, 'supabase');
   const lan = phone ? process.env.SENDALO_LAN_IP || lanAddress() : null;
   if (phone && !lan)
     throw new Error(
@@ -95,7 +96,13 @@ async function main(): Promise<void> {
 
   mkdirSync(dataDir, { recursive: true });
   console.log(`Starting the local backend (data in ${dataDir})...`);
-  const backend = await startBackendCli({ dataDir, port: backendPort, host: phone ? host : undefined });
+  const backend = await startBackendCli({
+    dataDir,
+    port: backendPort,
+    host: phone ? host : undefined,
+    // app/.env and platform/.env.local, for `npm run credits` and the phone's build; 0 leaves them alone.
+    writeConfig: process.env.SENDALO_WRITE_LOCAL_CONFIG !== '0',
+  });
   running.push(backend);
   watch(backend);
   const backendUrl = loopbackUrl(backend.ready.url);
@@ -127,19 +134,33 @@ async function main(): Promise<void> {
 
   if (phone) return startPhone(backendReady, platformUrl, lan!, appPort);
 
-  const outDir = join(repoRoot, '.local', 'web');
-  console.log('Building the app for the browser (skipped when nothing changed)...');
+  const outDir = join(state, 'web');
+  console.log(
+    'Building the app for the browser (about 2 minutes the first time, skipped when nothing changed)...',
+  );
+  // The build reads the backend and platform addresses from its server, so new ports need no new build.
   const build = await exportWeb({
     outDir,
-    stampFile: join(repoRoot, '.local', 'web.stamp'),
-    buildEnv: { SENDALO_WEB_PLATFORM_URL: platformUrl },
+    stampFile: join(state, 'web.stamp'),
+    runtimeConfig: true,
+    buildEnv: {},
     show: process.env.SENDALO_VERBOSE === '1',
+    progress: (seconds) => console.log(`  still building (${seconds} s)...`),
   });
   console.log(
     build.rebuilt ? `Web build ready (${build.seconds.toFixed(0)} s).` : 'Web build unchanged, reusing it.',
   );
 
-  const web: StaticServer = await serveStatic({ root: outDir, port: appPort, host });
+  const web: StaticServer = await serveStatic({
+    root: outDir,
+    port: appPort,
+    host,
+    config: () => ({
+      supabaseUrl: backendUrl,
+      supabaseAnonKey: backend.ready.anonKey,
+      webPlatformUrl: platformUrl,
+    }),
+  });
   running.push(web);
   await waitForHttp(`${web.url}/login`);
 

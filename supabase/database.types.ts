@@ -5,6 +5,24 @@ export type Json = string | number | boolean | null | { [key: string]: Json | un
 export type Database = {
   public: {
     Tables: {
+      analysis_leases: {
+        Row: {
+          expires_at: string;
+          id: string;
+          user_id: string;
+        };
+        Insert: {
+          expires_at: string;
+          id: string;
+          user_id: string;
+        };
+        Update: {
+          expires_at?: string;
+          id?: string;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
       credit_movements: {
         Row: {
           amount: number;
@@ -182,6 +200,10 @@ export type Database = {
       [_ in never]: never;
     };
     Functions: {
+      acquire_analysis_lease: {
+        Args: { p_lease_id: string; p_max: number; p_ttl_seconds: number; p_user_id: string };
+        Returns: boolean;
+      };
       apply_credit_movement: {
         Args: {
           p_credits: number;
@@ -223,6 +245,7 @@ export type Database = {
         };
         Returns: Json;
       };
+      release_analysis_lease: { Args: { p_lease_id: string }; Returns: undefined };
       request_session_is_live: { Args: Record<PropertyKey, never>; Returns: boolean };
       scan_cost: { Args: Record<PropertyKey, never>; Returns: number };
       session_is_live: { Args: { p_session_id: string; p_user_id: string }; Returns: boolean };

@@ -2,9 +2,10 @@ import { useFonts } from 'expo-font';
 import Constants from 'expo-constants';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppConstants } from '@/config/constants';
+import { AppConstants, loadWebRuntimeConfig, usesWebRuntimeConfig } from '@/config/constants';
 import { SessionGuardedStack } from '@/config/session_guard';
 import { initializeSupabase, type SupabaseInitOptions } from '@/config/supabase';
 import { AppTheme, interFontFiles } from '@/config/theme';
@@ -21,10 +22,12 @@ export class StartupError extends Error {
 
 /**
  * Where start-up gets its configuration and backend options. The `.env` asset's text is embedded in the
- * build by app.config.ts; tests replace these to start the app on another text or with a fake network.
+ * build by app.config.ts (a web build made for run-time settings reads them from its server instead); tests
+ * replace these to start the app on another text or with a fake network.
  */
 export const startupEnvironment = {
   loadEnvAsset(): Promise<string | undefined> {
+    if (Platform.OS === 'web' && usesWebRuntimeConfig) return loadWebRuntimeConfig();
     const text = (Constants.expoConfig?.extra as { envAsset?: unknown } | undefined)?.envAsset;
     return Promise.resolve(typeof text === 'string' ? text : undefined);
   },

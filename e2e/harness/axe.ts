@@ -1,6 +1,12 @@
 // axe-core over what the page shows, screen by screen; the figures are kept for a table at the end of the run.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+
+// The rules are those of the axe-core this workspace names; the Playwright wrapper is the last release that
+// runs on Node 20 by its own declaration, and it injects whichever axe source it is given.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 export const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;
 export type Impact = (typeof IMPACTS)[number];
@@ -20,7 +26,7 @@ export async function audit(page: Page, screen: string): Promise<ScreenAudit> {
   // Let fonts, images and the screen's transition settle so that axe sees the screen as a person does.
   await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => undefined);
   await page.waitForTimeout(400);
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page, axeSource }).analyze();
   const counts = { critical: 0, serious: 0, moderate: 0, minor: 0 };
   const blocking: string[] = [];
   const rules: string[] = [];

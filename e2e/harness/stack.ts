@@ -1,13 +1,14 @@
-// The system under test, started once per run: the stand-in on a free port with a fresh data folder, the
-// platform (and a second one whose analyser always fails), and the app's web export served like in production.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The system under test, started once per file: the stand-in on a free port with a fresh data folder, the
+// platform (and a second one whose analyser always fails), and the app's web export served like in production,
+// with this stack's addresses answered at run time (one build serves every file: web_build.ts).
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalSupabase } from '../../local-supabase/src/index.ts';
 import type { Child } from '../../scripts/lib/children.ts';
 import { localOrigins, startPlatformCli, type PlatformReady } from '../../scripts/lib/stack.ts';
-import { serveStatic } from '../../scripts/lib/static_server.ts';
-import { exportWeb } from '../../scripts/lib/web_export.ts';
+import { serveStatic, type WebRuntimeConfig } from '../../scripts/lib/static_server.ts';
+import { ensureWebExport, webExportDir } from './web_build.ts';
 import { launchBrowser } from './browser.ts';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { ledgerMismatches } from './api.ts';
@@ -20,7 +21,9 @@ export interface Stack {
   /** Same backend, but its analyser cannot reach its model: every analysis answers 503. */
   failingPlatform: Child<PlatformReady>;
   appUrl: string;
+  /** The folder served (a link to the build; a benchmark may swap it for another build). */
   webDir: string;
+  /** How long this file waited for the web build (0 when it was made beforehand). */
   buildSeconds: number;
   stop(): Promise<void>;
 }
@@ -43,6 +46,10 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
     if (!process.env.E2E_KEEP) rmSync(tmp, { recursive: true, force: true });
     if (unbalanced.length) throw new Error(`credit ledger does not add up: ${unbalanced.join('; ')}`);
   };
+  // The build does not depend on the stack's addresses, so it is made (or found) while the stack starts.
+  const builtDir = webExportDir(tmp);
+  const build = ensureWebExport(builtDir);
+  build.catch(() => undefined);
   try {
     let t = Date.now();
     // Addresses must be confirmed, as on a hosted project: sign-up then leads back to the login screen.
@@ -65,8 +72,18 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
     };
     log(`backend ${backend.url} (${Date.now() - t} ms)`);
 
-    const webDir = join(tmp, 'web');
-    const web = await serveStatic({ root: webDir, port: 0 });
+    const webDir = join(tmp, 'served');
+    mkdirSync(builtDir, { recursive: true });
+    symlinkSync(builtDir, webDir);
+    let config: WebRuntimeConfig | null = null;
+    const web = await serveStatic({
+      root: webDir,
+      port: 0,
+      config: () => {
+        if (!config) throw new Error('the page asked for its settings before the stack was up');
+        return config;
+      },
+    });
     stops.push(() => web.stop());
     const origins = localOrigins(web.port);
 
@@ -98,19 +115,21 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
       `platform ${platform.ready.url}, failing platform ${failingPlatform.ready.url} (${Date.now() - t} ms)`,
     );
 
-    const envFile = join(tmp, 'app.env');
-    writeFileSync(envFile, `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`);
-    const build = await exportWeb({
-      outDir: webDir,
-      envFile,
-      buildEnv: { SENDALO_WEB_PLATFORM_URL: platform.ready.url },
-      // Every run has new keys, so a cache of its own (see web_export.ts), thrown away with the run.
-      cacheDir: join(tmp, 'metro'),
-      show: Boolean(process.env.E2E_DEBUG),
-    });
-    log(`web build ${build.seconds.toFixed(1)} s, served at ${web.url}`);
-    return { backend, platform, failingPlatform, appUrl: web.url, webDir, buildSeconds: build.seconds, stop };
+    config = {
+      supabaseUrl: backend.url,
+      supabaseAnonKey: backend.anonKey,
+      webPlatformUrl: platform.ready.url,
+    };
+    t = Date.now();
+    const built = await build;
+    const buildSeconds = built.rebuilt ? built.seconds : 0;
+    log(
+      `web build ${built.rebuilt ? `made in ${built.seconds.toFixed(1)} s` : 'reused'} (waited ${Date.now() - t} ms), served at ${web.url}`,
+    );
+    return { backend, platform, failingPlatform, appUrl: web.url, webDir, buildSeconds, stop };
   } catch (err) {
+    // A build of this file's own must be over before its folder goes.
+    await build.catch(() => undefined);
     await stop();
     throw err;
   }

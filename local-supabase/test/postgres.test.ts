@@ -114,6 +114,7 @@ describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
       files.map((f) => f.split('_')[0]),
     );
     assert.deepEqual(report.tables, [
+      'analysis_leases',
       'credit_movements',
       'payment_refunds',
       'profiles',
@@ -133,6 +134,7 @@ describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
         (await migrationFiles()).map((f) => f.split('_')[0]),
       );
       assert.deepEqual(report.tables, [
+        'analysis_leases',
         'credit_movements',
         'payment_refunds',
         'profiles',

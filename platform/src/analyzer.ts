@@ -1,5 +1,6 @@
 import { isVerdictCode, type EvidenceItem, type VerdictCode } from '@sendalo/contracts';
 import { AnalyzerError } from './errors.ts';
+import type { JpegGateLimits } from './jpeg_header.ts';
 
 export type { EvidenceItem };
 export type Verdict = VerdictCode;
@@ -10,9 +11,20 @@ export interface Analysis {
   evidence: EvidenceItem[];
 }
 
-/** Photo bytes in, verdict out. Implementations must honour `signal` (the platform's time limit). */
+/** What an analyser can take; the platform refuses anything else before it is called. */
+export interface AnalyzerLimits extends JpegGateLimits {
+  /** largest photo in bytes */
+  maxBytes?: number;
+}
+
+/**
+ * Photo bytes in, an answer out; the platform checks the answer (`validateAnalysis`) before it records
+ * anything. Implementations must honour `signal` (the platform's time limit); `owner` names the user the
+ * photo belongs to, for analysers that share their capacity between users.
+ */
 export interface Analyzer {
-  analyze(jpeg: Uint8Array, signal: AbortSignal): Promise<Analysis>;
+  analyze(jpeg: Uint8Array, signal: AbortSignal, context?: { owner?: string }): Promise<Analysis>;
+  readonly limits?: AnalyzerLimits;
   /** Frees threads or sockets the analyser holds; optional. */
   close?(): Promise<void>;
 }

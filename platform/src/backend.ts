@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { SCANS_BUCKET } from '@sendalo/contracts';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import {
@@ -10,7 +11,7 @@ import {
 import ws from 'ws';
 import type { Database } from '../../supabase/database.types.ts';
 import type { Analysis, EvidenceItem } from './analyzer.ts';
-import { HttpError, MESSAGES } from './errors.ts';
+import { NoCreditsError } from './errors.ts';
 
 // A stalled storage read must not hold the request until the app gives up at 45 s.
 const DOWNLOAD_TIMEOUT_MS = 10_000;
@@ -92,11 +93,13 @@ export class Backend {
       return null;
     }
     if (alg === 'HS256') return this.userIdFromAuthService(token);
-    if (alg !== 'ES256') return null;
+    // The key is chosen by the token's `kid` among the published keys of the token's algorithm; a key
+    // published for one algorithm never verifies another.
+    if (alg !== 'ES256' && alg !== 'RS256') return null;
     let claims: { sub?: unknown; session_id?: unknown };
     try {
       ({ payload: claims } = await jwtVerify(token, this.jwks, {
-        algorithms: ['ES256'],
+        algorithms: ['ES256', 'RS256'],
         issuer: `${this.url}/auth/v1`,
         audience: 'authenticated',
       }));
@@ -237,7 +240,7 @@ export class Backend {
     });
     if (error) {
       if (error.code === 'P0402' || /insufficient_credits/.test(error.message ?? '')) {
-        throw new HttpError(402, MESSAGES.noCredits);
+        throw new NoCreditsError();
       }
       throw new BackendError(`record_scan failed (${error.code ?? 'no code'})`);
     }
@@ -303,6 +306,39 @@ export class Backend {
       }
     }
     return files;
+  }
+
+  /**
+   * Takes one of the user's `max` analysis leases in the database, shared by every instance; answers its
+   * release, or null when all are taken. A lease left by a crashed instance expires after `ttlMs`.
+   */
+  async acquireLease(userId: string, max: number, ttlMs: number): Promise<(() => Promise<void>) | null> {
+    const leaseId = randomUUID();
+    const { data, error } = await this.client.rpc('acquire_analysis_lease', {
+      p_user_id: userId,
+      p_lease_id: leaseId,
+      p_max: max,
+      p_ttl_seconds: Math.max(1, Math.ceil(ttlMs / 1000)),
+    });
+    if (error) throw new BackendError(`lease failed (${error.code ?? 'no code'})`);
+    if (data !== true) return null;
+    return async () => {
+      const { error: releaseError } = await this.client.rpc('release_analysis_lease', {
+        p_lease_id: leaseId,
+      });
+      if (releaseError) throw new BackendError(`lease release failed (${releaseError.code ?? 'no code'})`);
+    };
+  }
+
+  /** Whether the database answers, for the readiness check. */
+  async reachable(signal?: AbortSignal): Promise<boolean> {
+    try {
+      const query = this.client.from('profiles').select('id', { head: true }).limit(1);
+      const { error } = await (signal ? query.abortSignal(signal) : query);
+      return !error;
+    } catch {
+      return false;
+    }
   }
 
   async deleteUser(userId: string): Promise<void> {

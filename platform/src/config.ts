@@ -27,6 +27,8 @@ export interface PlatformConfig {
   maxAnalysesPerUser?: number;
   /** worker threads of the local analyser; default min(4, cores - 1) */
   localWorkers?: number;
+  /** time one photo may take the local analyser's decoder before it is stopped and refused; default 5000 */
+  decodeBudgetMs?: number;
   /** shared secret of the payment provider's webhook; without it POST /api/payments/webhook is off */
   paymentWebhookSecret?: string;
   /** fetch used for every call to the backend (tests inject faults through it) */
@@ -100,6 +102,7 @@ export function configFromEnv(
       .filter(Boolean),
     supportEmail: merged.SUPPORT_EMAIL,
     localWorkers: int(merged, 'LOCAL_ANALYZER_WORKERS', 0),
+    decodeBudgetMs: int(merged, 'DECODE_BUDGET_MS', 1),
     maxAnalysesPerUser: int(merged, 'MAX_ANALYSES_PER_USER', 1),
     paymentWebhookSecret: merged.PAYMENT_WEBHOOK_SECRET,
   };

@@ -22,9 +22,19 @@ export class ImageRejectedError extends Error {
   constructor(
     readonly status: 413 | 415,
     message: string,
+    /** why, when it is not the status' usual reason (too many pixels, a corrupt file) */
+    readonly reason?: 'too_slow',
   ) {
     super(message);
     this.name = 'ImageRejectedError';
+  }
+}
+
+/** A concurrent scan used the last credit between the balance check and the charge. */
+export class NoCreditsError extends Error {
+  constructor() {
+    super('insufficient credits');
+    this.name = 'NoCreditsError';
   }
 }
 
@@ -39,11 +49,14 @@ export const MESSAGES = {
   notJpeg: 'La imagen debe estar en formato JPEG.',
   corruptJpeg: 'La imagen JPEG está dañada o no se puede leer.',
   tooManyPixels: 'La imagen tiene demasiada resolución para analizarla.',
+  unusualJpeg: 'La imagen JPEG tiene una estructura que ninguna cámara produce y no se puede analizar.',
+  tooComplex: 'La imagen tarda demasiado en descodificarse y no se puede analizar.',
   analyzerDown:
     'El servicio de análisis no está disponible. Inténtalo más tarde; no se ha cobrado ningún crédito.',
   internal: 'Error interno del servidor. Inténtalo más tarde.',
   deadline: 'El análisis tardó demasiado. Inténtalo de nuevo; no se ha cobrado ningún crédito.',
   notFound: 'No encontrado.',
+  shuttingDown: 'El servicio se está reiniciando. Inténtalo de nuevo en unos segundos.',
   bodyTooLarge: 'La solicitud es demasiado grande.',
   tooManyAnalyses:
     'Ya tienes varios análisis en curso. Espera a que terminen; no se ha cobrado ningún crédito.',

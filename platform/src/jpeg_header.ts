@@ -1,5 +1,6 @@
-// A JPEG's frame header (size and sampling), read by walking the markers up to the first start-of-frame.
-// Costs microseconds whatever the picture claims, so that a refusal never needs a decode.
+// A JPEG's frame header (size and sampling), read by walking the markers up to the first start-of-frame,
+// and its number of scans. Costs microseconds whatever the picture claims, so that a refusal never needs a
+// decode.
 
 export interface JpegFrame {
   width: number;
@@ -70,4 +71,55 @@ export function exceedsDecodeLimits(frame: JpegFrame, limits: DecodeLimits): boo
   let bytes = width * height * 3;
   for (const c of components) bytes += mcusPerLine * c.h * mcusPerColumn * c.v * 256;
   return bytes > limits.maxMemoryUsageInMB * 1024 * 1024;
+}
+
+// A baseline photo has one scan; libjpeg's and mozjpeg's progressive scripts use 6 to 12. A decoder walks
+// the whole picture once per scan, so hundreds of scans turn a 100 KB file into seconds of decoding.
+export const MAX_SCANS = 32;
+
+/**
+ * The number of start-of-scan markers, counting no further than `stopAfter + 1`. Entropy-coded data is
+ * skipped byte by byte: inside it 0xFF is followed by a stuffed 0x00 or a restart marker.
+ */
+export function countScans(bytes: Uint8Array, stopAfter: number): number {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return 0;
+  let scans = 0;
+  let i = 2;
+  while (i + 1 < bytes.length) {
+    if (bytes[i] !== 0xff) {
+      i++;
+      continue;
+    }
+    while (i < bytes.length && bytes[i] === 0xff) i++;
+    if (i >= bytes.length) break;
+    const marker = bytes[i]!;
+    i++;
+    if (marker === 0x00 || standsAlone(marker)) continue;
+    if (marker === 0xd9) break;
+    if (i + 2 > bytes.length) break;
+    const length = (bytes[i]! << 8) | bytes[i + 1]!;
+    if (length < 2) break;
+    i += length;
+    if (marker === 0xda && ++scans > stopAfter) break;
+  }
+  return scans;
+}
+
+export interface JpegGateLimits {
+  decode?: DecodeLimits;
+  /** default MAX_SCANS */
+  maxScans?: number;
+}
+
+export type JpegVerdict = 'ok' | 'not_jpeg' | 'corrupt_jpeg' | 'too_many_pixels' | 'unusual_jpeg';
+
+/** Whether a photo may go to the analyser, from its first bytes and its markers only. */
+export function checkJpeg(bytes: Uint8Array, limits: JpegGateLimits = {}): JpegVerdict {
+  if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return 'not_jpeg';
+  const frame = readJpegFrame(bytes);
+  if (!frame) return 'corrupt_jpeg';
+  if (limits.decode && exceedsDecodeLimits(frame, limits.decode)) return 'too_many_pixels';
+  const maxScans = limits.maxScans ?? MAX_SCANS;
+  if (countScans(bytes, maxScans) > maxScans) return 'unusual_jpeg';
+  return 'ok';
 }

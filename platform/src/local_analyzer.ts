@@ -1,21 +1,29 @@
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
-import type { Analysis, Analyzer } from './analyzer.ts';
-import { AnalyzerError, ImageRejectedError } from './errors.ts';
-import { analyzeLocally } from './local_analysis.ts';
+import type { Analysis, Analyzer, AnalyzerLimits } from './analyzer.ts';
+import { AnalyzerError, ImageRejectedError, MESSAGES } from './errors.ts';
+import { analyzeLocally, DECODE_LIMITS } from './local_analysis.ts';
 import type { WorkerReply } from './local_worker.ts';
 
 export interface LocalAnalyzerOptions {
   /** Worker threads; 0 analyses on the calling thread (the measures then block it for a few ms each). */
   workers?: number;
+  /**
+   * Time one photo may hold a worker; past it the worker is stopped and the photo refused (415). A phone
+   * photo takes well under 200 ms. Default 5000.
+   */
+  decodeBudgetMs?: number;
 }
 
 export function defaultWorkerCount(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
+export const DEFAULT_DECODE_BUDGET_MS = 5000;
+
 interface Job {
   id: number;
+  owner: string;
   jpeg: Uint8Array;
   signal: AbortSignal;
   resolve: (a: Analysis) => void;
@@ -26,45 +34,79 @@ interface Job {
 interface Slot {
   worker: Worker;
   job?: Job;
+  budget?: NodeJS.Timeout;
 }
 
-// Started through a plain .mjs entry that loads the TypeScript worker (see local_worker_boot.mjs).
-const WORKER_ENTRY = new URL('./local_worker_boot.mjs', import.meta.url);
+// From source, a plain .mjs entry loads the TypeScript worker (see local_worker_boot.mjs); the build puts
+// the compiled worker beside the compiled entry.
+const WORKER_ENTRY = import.meta.url.endsWith('.ts')
+  ? new URL('./local_worker_boot.mjs', import.meta.url)
+  : new URL('./local_worker.js', import.meta.url);
 function spawnWorker(): Worker {
   return new Worker(WORKER_ENTRY);
 }
 
-/** The offline analyser: measures exposure, sharpness and size, never claims a compliance verdict. */
+/**
+ * The offline analyser: measures exposure, sharpness and size, never claims a compliance verdict. Photos
+ * wait in one queue per user and the workers take the users in turn, so one user's many photos do not
+ * hold up another's.
+ */
 export class LocalAnalyzer implements Analyzer {
+  readonly limits: AnalyzerLimits = { decode: DECODE_LIMITS };
   private readonly size: number;
+  private readonly budgetMs: number;
   private readonly slots: Slot[] = [];
-  private readonly queue: Job[] = [];
+  // Insertion order is the turn order: a user served goes to the back.
+  private readonly queues = new Map<string, Job[]>();
   private nextId = 1;
   private closed = false;
 
   constructor(options: LocalAnalyzerOptions = {}) {
     this.size = options.workers ?? defaultWorkerCount();
+    this.budgetMs = options.decodeBudgetMs ?? DEFAULT_DECODE_BUDGET_MS;
   }
 
-  analyze(jpeg: Uint8Array, signal: AbortSignal): Promise<Analysis> {
+  analyze(jpeg: Uint8Array, signal: AbortSignal, context: { owner?: string } = {}): Promise<Analysis> {
     if (signal.aborted) return Promise.reject(new AnalyzerError('analysis aborted'));
     if (this.size === 0) return analyzeLocally(jpeg);
     if (this.closed) return Promise.reject(new AnalyzerError('analyser closed'));
     return new Promise<Analysis>((resolve, reject) => {
-      const job: Job = { id: this.nextId++, jpeg, signal, resolve, reject, onAbort: () => this.abort(job) };
+      const job: Job = {
+        id: this.nextId++,
+        owner: context.owner ?? '',
+        jpeg,
+        signal,
+        resolve,
+        reject,
+        onAbort: () => this.abort(job),
+      };
       signal.addEventListener('abort', job.onAbort, { once: true });
-      this.queue.push(job);
+      const queue = this.queues.get(job.owner);
+      if (queue) queue.push(job);
+      else this.queues.set(job.owner, [job]);
       this.pump();
     });
   }
 
+  private nextJob(): Job | undefined {
+    for (const [owner, queue] of this.queues) {
+      this.queues.delete(owner);
+      const job = queue.shift();
+      if (queue.length) this.queues.set(owner, queue);
+      if (job) return job;
+    }
+    return undefined;
+  }
+
   private pump(): void {
-    while (this.queue.length) {
+    while (this.queues.size) {
       let slot = this.slots.find((s) => !s.job);
       if (!slot && this.slots.length < this.size) slot = this.addSlot();
       if (!slot) return;
-      const job = this.queue.shift()!;
+      const job = this.nextJob();
+      if (!job) return;
       slot.job = job;
+      slot.budget = setTimeout(() => this.overBudget(slot!, job), this.budgetMs);
       // A private copy travels to the worker, so the caller's buffer stays usable.
       const copy = new Uint8Array(job.jpeg);
       slot.worker.postMessage({ id: job.id, jpeg: copy }, [copy.buffer]);
@@ -78,6 +120,7 @@ export class LocalAnalyzer implements Analyzer {
       const job = slot.job;
       if (!job || job.id !== reply.id) return;
       slot.job = undefined;
+      clearTimeout(slot.budget);
       this.settle(job, reply);
       this.pump();
     });
@@ -98,10 +141,11 @@ export class LocalAnalyzer implements Analyzer {
   }
 
   /** Drops a dead or killed worker; its job (if any) fails and the queue moves on with a fresh one. */
-  private replace(slot: Slot, err: AnalyzerError): void {
+  private replace(slot: Slot, err: Error): void {
     const i = this.slots.indexOf(slot);
     if (i < 0) return;
     this.slots.splice(i, 1);
+    clearTimeout(slot.budget);
     const job = slot.job;
     slot.job = undefined;
     if (job) {
@@ -111,10 +155,19 @@ export class LocalAnalyzer implements Analyzer {
     if (!this.closed) this.pump();
   }
 
+  /** A photo no camera makes can take seconds to decode: its thread is stopped and the photo refused, free. */
+  private overBudget(slot: Slot, job: Job): void {
+    if (slot.job !== job) return;
+    this.replace(slot, new ImageRejectedError(415, MESSAGES.tooComplex, 'too_slow'));
+    void slot.worker.terminate();
+  }
+
   private abort(job: Job): void {
-    const queued = this.queue.indexOf(job);
-    if (queued >= 0) {
-      this.queue.splice(queued, 1);
+    const queue = this.queues.get(job.owner);
+    const queued = queue?.indexOf(job) ?? -1;
+    if (queue && queued >= 0) {
+      queue.splice(queued, 1);
+      if (!queue.length) this.queues.delete(job.owner);
       job.reject(new AnalyzerError('analysis aborted'));
       return;
     }
@@ -128,9 +181,14 @@ export class LocalAnalyzer implements Analyzer {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new AnalyzerError('analyser closed'));
+    for (const queue of this.queues.values())
+      for (const job of queue) job.reject(new AnalyzerError('analyser closed'));
+    this.queues.clear();
     const slots = this.slots.splice(0);
-    for (const s of slots) s.job?.reject(new AnalyzerError('analyser closed'));
+    for (const s of slots) {
+      clearTimeout(s.budget);
+      s.job?.reject(new AnalyzerError('analyser closed'));
+    }
     await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 }

@@ -2,6 +2,8 @@
 export interface LogEntry {
   time: string;
   level: 'info' | 'warn' | 'error';
+  /** also sent back as X-Request-Id, so a user's report can be found */
+  request_id: string;
   method: string;
   path: string;
   status: number;

@@ -1,6 +1,5 @@
 import { VERDICT_CODES, VERDICTS } from '@sendalo/contracts';
-import type { Analysis, Analyzer } from './analyzer.ts';
-import { validateAnalysis } from './analyzer.ts';
+import type { Analysis, Analyzer, AnalyzerLimits } from './analyzer.ts';
 import { AnalyzerError } from './errors.ts';
 
 export interface OpenAiAnalyzerOptions {
@@ -42,6 +41,8 @@ export const ANALYSIS_SCHEMA = {
 
 /** A vision model behind any OpenAI-compatible chat-completions endpoint. */
 export class OpenAiAnalyzer implements Analyzer {
+  // The hosted models take images up to 20 MB; the pixels are theirs to scale.
+  readonly limits: AnalyzerLimits = { maxBytes: 20 * 1024 * 1024 };
   private readonly endpoint: string;
   private readonly fetchFn: typeof fetch;
 
@@ -105,6 +106,7 @@ export class OpenAiAnalyzer implements Analyzer {
       if (err instanceof AnalyzerError) throw err;
       throw new AnalyzerError('model answer is not valid JSON');
     }
-    return validateAnalysis(content);
+    // Checked by the platform, as every analyser's answer is.
+    return content as Analysis;
   }
 }

@@ -12,8 +12,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { CreditError, applyCreditMovement, confirmedUserId } from './credits.ts';
+import { limitBody } from './middleware.ts';
 
 export const SIGNATURE_HEADER = 'Sendalo-Signature';
 export const TOLERANCE_SECONDS = 300;
@@ -108,10 +108,11 @@ export function paymentsWebhook(opts: {
 
   route.post(
     '/webhook',
-    bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.body('payload too large', 413, TEXT) }),
+    // Read to its end and answered with the connection closed, so the provider sees the 413 at once.
+    limitBody({ maxBytes: 64 * 1024, message: 'payload too large' }),
     async (c) => {
       // The signature covers the bytes as sent: read them raw, parse only after the check.
-      const raw = await c.req.text();
+      const raw = Buffer.from(c.var.body).toString('utf8');
       const check = verifySignature(opts.secret, c.req.header(SIGNATURE_HEADER), raw, now());
       if (check !== 'ok') {
         c.set('fault', `webhook signature ${check}`);

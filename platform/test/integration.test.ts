@@ -209,8 +209,14 @@ test('an analysis waits on three backend round trips: the session, the checks wi
   assert.deepEqual(
     rounds.slice(1).map((r) => r.sort()),
     [
-      ['/rest/v1/profiles', '/rest/v1/scans', `/storage/v1/object/scans/${path}`].sort(),
-      ['/rest/v1/rpc/record_scan_result'],
+      [
+        '/rest/v1/profiles',
+        '/rest/v1/rpc/acquire_analysis_lease',
+        '/rest/v1/scans',
+        `/storage/v1/object/scans/${path}`,
+      ].sort(),
+      // The lease goes back while the scan is recorded.
+      ['/rest/v1/rpc/record_scan_result', '/rest/v1/rpc/release_analysis_lease'].sort(),
     ],
   );
   assert.equal(await credits(sb, user.id), 0);

@@ -2,10 +2,18 @@
 // else changes nothing.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { Agent } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { ConfigError, createPlatform, resolveConfig, type LogEntry, type Platform } from '../src/index.ts';
+import {
+  ConfigError,
+  createPlatform,
+  resolveConfig,
+  startPlatform,
+  type LogEntry,
+  type Platform,
+} from '../src/index.ts';
 import { SIGNATURE_HEADER, signPayload, verifySignature } from '../src/payments.ts';
-import { credits, newUser, startStandIn, type StandIn, type TestUser } from './support.ts';
+import { credits, newUser, postChunked, startStandIn, type StandIn, type TestUser } from './support.ts';
 
 const SECRET = 'whsec_test_0123456789abcdef';
 const now = () => Math.floor(Date.now() / 1000);
@@ -194,4 +202,30 @@ describe('the setting', () => {
     assert.equal(verifySignature(SECRET, `t=${t},${oldSig},${newSig}`, '{}', t), 'ok');
     assert.equal(verifySignature(SECRET, `t=${t},${oldSig}`, '{}', t), 'mismatch');
   });
+});
+
+test('an oversized delivery streamed without a length gets its 413 and the connection ends', async () => {
+  const running = await startPlatform({
+    supabaseUrl: sb.url,
+    supabaseServiceKey: sb.serviceKey,
+    port: 0,
+    analyzer: { analyze: async () => ({ result: 'cumple', explanation: '', evidence: [] }) },
+    paymentWebhookSecret: SECRET,
+    log: false,
+  });
+  const agent = new Agent({ keepAlive: true });
+  try {
+    const before = await credits(sb, user.id);
+    const res = await postChunked(running.url, '/api/payments/webhook', {}, 2 * 1024 * 1024, agent);
+    assert.deepEqual(res, {
+      status: 413,
+      connection: 'close',
+      text: 'payload too large',
+      serverClosed: true,
+    });
+    assert.equal(await credits(sb, user.id), before);
+  } finally {
+    agent.destroy();
+    await running.stop();
+  }
 });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { request as httpRequest, Agent } from 'node:http';
 import { startPlatform, LocalAnalyzer, type Analyzer } from '../src/index.ts';
 import { headerOnlyJpeg, makeJpeg } from './fixtures.ts';
-import { credits, newUser, scanCount, startStandIn, upload, type StandIn } from './support.ts';
+import { credits, newUser, postChunked, scanCount, startStandIn, upload, type StandIn } from './support.ts';
 
 let sb: StandIn;
 let url: string;
@@ -17,6 +17,7 @@ const local = new LocalAnalyzer({ workers: 2 });
 const analysed: number[] = [];
 let hold: Promise<void> | null = null;
 const analyzer: Analyzer = {
+  limits: local.limits,
   async analyze(jpeg, signal) {
     analysed.push(jpeg.length);
     if (hold) await hold;
@@ -117,52 +118,36 @@ test("a third analysis at once for one user is answered 429, free; another user'
 test('a streamed oversized body gets its 413 and the connection is closed; the next request works', async () => {
   const user = await newUser(sb, 1);
   const { hostname, port } = new URL(url);
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  try {
-    const first = await new Promise<{ status: number; connection: string | undefined; text: string }>(
-      (resolve, reject) => {
-        const req = httpRequest(
-          {
-            host: hostname,
-            port,
-            method: 'POST',
-            path: '/api/analyze',
-            agent,
-            headers: {
-              'Content-Type': 'application/json',
-              Authorization: `Bearer ${user.token}`,
-              'Transfer-Encoding': 'chunked',
-            },
-          },
-          (res) => {
-            let text = '';
-            res.setEncoding('utf8');
-            res.on('data', (c: string) => (text += c));
-            res.on('end', () =>
-              resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, text }),
-            );
-          },
-        );
+  // 64 KiB and 2 MiB in pieces, without a declared length: only counting the bytes can catch them, and the
+  // larger one is still being sent when the answer is ready.
+  for (const size of [64 * 1024, 2 * 1024 * 1024]) {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const first = await postChunked(
+        url,
+        '/api/analyze',
+        { Authorization: `Bearer ${user.token}` },
+        size,
+        agent,
+      );
+      assert.deepEqual(
+        first,
+        { status: 413, connection: 'close', text: 'La solicitud es demasiado grande.', serverClosed: true },
+        `${size} bytes`,
+      );
+      // The same agent: it must not reuse the half-read connection.
+      const second = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest({ host: hostname, port, method: 'GET', path: '/health', agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
         req.on('error', reject);
-        // 64 KiB in pieces, without a declared length: only counting the bytes can catch it.
-        req.write(`{"image_path": "${'x'.repeat(1024)}`);
-        for (let i = 0; i < 64; i++) req.write('y'.repeat(1024));
-        req.end('"}');
-      },
-    );
-    assert.deepEqual(first, { status: 413, connection: 'close', text: 'La solicitud es demasiado grande.' });
-    // The same agent: it must not reuse the half-read connection.
-    const second = await new Promise<number>((resolve, reject) => {
-      const req = httpRequest({ host: hostname, port, method: 'GET', path: '/health', agent }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        req.end();
       });
-      req.on('error', reject);
-      req.end();
-    });
-    assert.equal(second, 200);
-  } finally {
-    agent.destroy();
+      assert.equal(second, 200);
+    } finally {
+      agent.destroy();
+    }
   }
 });
 

@@ -1,6 +1,7 @@
 // Shared set-up for tests and benchmarks that run the platform against the local Supabase stand-in.
 import { scanPath, SCANS_BUCKET } from '@sendalo/contracts';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { request as httpRequest, type Agent } from 'node:http';
 import ws from 'ws';
 
 export interface StandIn {
@@ -86,4 +87,56 @@ export async function credits(sb: StandIn, userId: string): Promise<number> {
 export async function scanCount(sb: StandIn, userId: string): Promise<number> {
   const { rows } = await sb.query('select count(*)::int as n from public.scans where user_id = $1', [userId]);
   return rows[0].n;
+}
+
+/** Streams `size` bytes of JSON without a declared length; answers what came back and whether the server ended the socket. */
+export function postChunked(
+  base: string,
+  path: string,
+  headers: Record<string, string>,
+  size: number,
+  agent: Agent,
+): Promise<{ status: number; connection: string | undefined; text: string; serverClosed: boolean }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: hostname,
+        port,
+        method: 'POST',
+        path,
+        agent,
+        headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked', ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          const socket = res.socket;
+          // The server ends its side after a Connection: close answer.
+          const closed = new Promise<boolean>((done) => {
+            if (!socket || socket.destroyed || socket.readableEnded) return done(true);
+            socket.once('end', () => done(true));
+            socket.once('close', () => done(true));
+          });
+          void closed.then((serverClosed) =>
+            resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, text, serverClosed }),
+          );
+        });
+      },
+    );
+    req.on('error', reject);
+    req.write(`{"image_path": "${'x'.repeat(1024)}`);
+    const piece = 'y'.repeat(16 * 1024);
+    let sent = 1024;
+    const more = (): void => {
+      while (sent < size) {
+        sent += piece.length;
+        if (!req.write(piece)) return void req.once('drain', more);
+      }
+      req.end('"}');
+    };
+    more();
+  });
 }

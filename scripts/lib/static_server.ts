@@ -1,35 +1,20 @@
-// A small static file server for the app's web export: exact files first, then the single-page fallback to
-// index.html for route paths (/login, /scan ...), 404 for missing files that have an extension.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+// The server of the app's web export: exact files first, then the single-page fallback to index.html for route
+// paths (/login, /scan ...), 404 for missing files that have an extension. A build made for run-time settings
+// gets its backend and platform addresses from WEB_CONFIG_PATH, answered here from memory.
+import { serve, type ServerType } from '@hono/node-server';
+import { serveStatic as serveFiles } from '@hono/node-server/serve-static';
+import { Hono, type Context } from 'hono';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
+/** The path the app reads its run-time settings from (the app's WEB_RUNTIME_CONFIG_PATH). */
+export const WEB_CONFIG_PATH = '/sendalo-config.json';
 
-export function contentType(file: string): string {
-  return TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+/** What a web build made for run-time settings reads at start-up. */
+export interface WebRuntimeConfig {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  webPlatformUrl: string;
 }
 
 export interface StaticServer {
@@ -38,96 +23,71 @@ export interface StaticServer {
   stop(): Promise<void>;
 }
 
-async function fileAt(path: string): Promise<{ size: number } | null> {
-  try {
-    const s = await stat(path);
-    return s.isFile() ? { size: s.size } : null;
-  } catch {
-    return null;
-  }
-}
+type Env = { Variables: { servedFile: string } };
 
-export function createStaticHandler(rootDir: string) {
-  const root = resolve(rootDir);
-  return async (
-    method: string,
-    rawUrl: string,
-  ): Promise<{ status: number; headers: Record<string, string>; file?: string; body?: string }> => {
-    if (method !== 'GET' && method !== 'HEAD') {
-      return {
-        status: 405,
-        headers: { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' },
-        body: 'Method not allowed\n',
-      };
-    }
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(rawUrl, 'http://x').pathname);
-    } catch {
-      return { status: 400, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Bad request\n' };
-    }
-    // Resolve inside the export folder only: "..", encoded or not, never leaves it.
-    const target = resolve(root, '.' + (pathname.includes('\0') ? '/' : pathname));
-    if (target !== root && !target.startsWith(root + sep)) {
-      return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found\n' };
-    }
-    const candidates = [target, join(target, 'index.html')];
-    if (!extname(target)) candidates.push(target + '.html');
-    for (const c of candidates) {
-      const f = await fileAt(c);
-      if (f) return { status: 200, headers: headersFor(c, root, f.size), file: c };
-    }
-    // Route paths fall back to the app's shell; a missing asset stays a 404 so broken references show.
-    if (!extname(target)) {
-      const index = join(root, 'index.html');
-      const f = await fileAt(index);
-      if (f) return { status: 200, headers: headersFor(index, root, f.size), file: index };
-    }
-    return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found\n' };
-  };
-}
-
-function headersFor(file: string, root: string, size: number): Record<string, string> {
+export function staticApp(opts: { root: string; config?: () => WebRuntimeConfig }): Hono<Env> {
+  const root = resolve(opts.root);
+  const app = new Hono<Env>();
   // Bundles and assets carry a content hash in their names; the HTML shell must always be fetched again.
-  const hashed = file.startsWith(join(root, '_expo') + sep) || file.startsWith(join(root, 'assets') + sep);
-  return {
-    'content-type': contentType(file),
-    'content-length': String(size),
-    'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'x-content-type-options': 'nosniff',
-  };
+  const hashedDirs = [join(root, '_expo') + sep, join(root, 'assets') + sep];
+  const found = (path: string, c: Context<Env>) => c.set('servedFile', resolve(path));
+  const plain = (c: Context<Env>, status: 400 | 404 | 405, text: string) =>
+    c.text(`${text}\n`, status, { 'content-type': 'text/plain; charset=utf-8' });
+
+  app.use('*', async (c, next) => {
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
+      c.header('allow', 'GET, HEAD');
+      return plain(c, 405, 'Method not allowed');
+    }
+    await next();
+    c.header('x-content-type-options', 'nosniff');
+    const file = c.get('servedFile');
+    if (file && c.res.status < 300) {
+      c.header(
+        'cache-control',
+        hashedDirs.some((d) => file.startsWith(d)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    }
+  });
+  if (opts.config) {
+    const config = opts.config;
+    app.get(WEB_CONFIG_PATH, (c) => {
+      c.header('cache-control', 'no-store');
+      return c.json(config());
+    });
+  }
+  // The file itself, or a folder's index.html (the library refuses ".." and encoded paths).
+  app.use('*', serveFiles({ root, onFound: found }));
+  // A route exported as a page of its own: /privacy -> privacy.html.
+  const pages = serveFiles({
+    root,
+    rewriteRequestPath: (p) => `${p.replace(/\/+$/, '')}.html`,
+    onFound: found,
+  });
+  app.use('*', (c, next) => (extname(c.req.path) ? next() : pages(c, next)));
+  // Route paths fall back to the app's shell; a missing asset stays a 404 so broken references show.
+  const shell = serveFiles({ root, path: 'index.html', onFound: found });
+  app.get('*', async (c, next) => {
+    if (extname(c.req.path)) return plain(c, 404, 'Not found');
+    return (await shell(c, next)) ?? plain(c, 404, 'Not found');
+  });
+  app.notFound((c) => plain(c, 404, 'Not found'));
+  app.onError((_err, c) => c.text('Internal error\n', 500));
+  return app;
 }
 
 export async function serveStatic(opts: {
   root: string;
   port: number;
   host?: string;
+  /** The run-time settings to answer at WEB_CONFIG_PATH; none: that path is a plain 404. */
+  config?: () => WebRuntimeConfig;
 }): Promise<StaticServer> {
-  const handle = createStaticHandler(opts.root);
-  const server: Server = createServer((req, res) => {
-    handle(req.method ?? 'GET', req.url ?? '/').then(
-      (answer) => {
-        res.writeHead(answer.status, answer.headers);
-        if (req.method === 'HEAD') return res.end();
-        if (answer.file) {
-          const stream = createReadStream(answer.file);
-          stream.on('error', () => res.destroy());
-          stream.pipe(res);
-        } else res.end(answer.body ?? '');
-      },
-      () => {
-        res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-        res.end('Internal error\n');
-      },
-    );
-  });
+  const app = staticApp(opts);
   const host = opts.host ?? '127.0.0.1';
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(opts.port, host, () => {
-      server.off('error', fail);
-      ok();
-    });
+  const server = await new Promise<ServerType>((ok, fail) => {
+    const s = serve({ fetch: app.fetch, port: opts.port, hostname: host }, () => ok(s));
+    s.once('error', fail);
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
@@ -137,7 +97,7 @@ export async function serveStatic(opts: {
     stop: () =>
       new Promise<void>((ok) => {
         server.close(() => ok());
-        server.closeAllConnections();
+        if ('closeAllConnections' in server) server.closeAllConnections();
       }),
   };
 }

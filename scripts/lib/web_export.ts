@@ -5,6 +5,11 @@ import { dirname, join, relative } from 'node:path';
 import { runCommand } from './children.ts';
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
+
+/** Where `npm start` keeps what it makes (data, web build, caches): .local, or SENDALO_STATE_DIR. */
+export function stateDir(): string {
+  return process.env.SENDALO_STATE_DIR || join(repoRoot, '.local');
+}
 const defaultAppDir = join(repoRoot, 'app');
 
 // Everything the bundle is made from, besides node_modules (covered by the lock file).
@@ -44,11 +49,28 @@ export interface ExportOptions {
   envFile?: string;
   /** Build constants (SENDALO_WEB_PLATFORM_URL ...). */
   buildEnv: Record<string, string>;
+  /**
+   * A build that embeds no backend or platform address: the page reads them from its server at start-up
+   * (static_server.ts), so one build serves every stack. The `.env` asset is then not part of it.
+   */
+  runtimeConfig?: boolean;
   /** Where the inputs' fingerprint is kept; none: always build. */
   stampFile?: string;
   /** Folder for Metro's transform cache; default one under .local per app configuration. */
   cacheDir?: string;
   show?: boolean;
+  /** Called every 20 s of a build with the seconds so far (a long build should not look stuck). */
+  progress?: (seconds: number) => void;
+}
+
+/** The settings a build takes in besides its files: the `.env` asset (unless read at run time) and INPUT_ENV. */
+function settingsInto(h: ReturnType<typeof createHash>, opts: ExportOptions): void {
+  if (opts.runtimeConfig) h.update('runtime-config\0');
+  else {
+    const envFile = opts.envFile ?? join(opts.appDir ?? defaultAppDir, '.env');
+    h.update('env\0').update(existsSync(envFile) ? readFileSync(envFile) : '(none)');
+  }
+  for (const k of INPUT_ENV) h.update(`\0${k}=${opts.buildEnv[k] ?? process.env[k] ?? ''}`);
 }
 
 /**
@@ -63,15 +85,13 @@ export function configurationKey(opts: ExportOptions): string {
     const p = join(appDir, f);
     if (existsSync(p)) h.update(f).update('\0').update(readFileSync(p));
   }
-  const envFile = opts.envFile ?? join(appDir, '.env');
-  h.update('env\0').update(existsSync(envFile) ? readFileSync(envFile) : '(none)');
-  for (const k of INPUT_ENV) h.update(`\0${k}=${opts.buildEnv[k] ?? process.env[k] ?? ''}`);
+  settingsInto(h, opts);
   return h.digest('hex').slice(0, 16);
 }
 
 function metroCacheDir(opts: ExportOptions): string {
   if (opts.cacheDir) return opts.cacheDir;
-  const base = join(repoRoot, '.local', 'metro-cache');
+  const base = join(stateDir(), 'metro-cache');
   const key = configurationKey(opts);
   // Only the current configuration's cache is worth keeping.
   if (existsSync(base)) {
@@ -99,9 +119,7 @@ export function buildFingerprint(opts: ExportOptions): string {
     if (/\.test\.tsx?$/.test(f)) continue;
     h.update(relative(repoRoot, f)).update('\0').update(readFileSync(f)).update('\0');
   }
-  const envFile = opts.envFile ?? join(appDir, '.env');
-  h.update('env\0').update(existsSync(envFile) ? readFileSync(envFile) : '(none)');
-  for (const k of INPUT_ENV) h.update(`\0${k}=${opts.buildEnv[k] ?? process.env[k] ?? ''}`);
+  settingsInto(h, opts);
   return h.digest('hex');
 }
 
@@ -135,12 +153,21 @@ export async function exportWeb(opts: ExportOptions): Promise<{ rebuilt: boolean
   env.TMPDIR = cacheDir;
   if (opts.envFile) env.SENDALO_ENV_FILE = opts.envFile;
   else delete env.SENDALO_ENV_FILE;
-  await runCommand('npx', ['expo', 'export', '--platform', 'web', '--output-dir', opts.outDir], {
-    cwd: opts.appDir ?? defaultAppDir,
-    env,
-    show: opts.show,
-    label: 'expo export --platform web',
-  });
+  if (opts.runtimeConfig) env.SENDALO_WEB_RUNTIME_CONFIG = '1';
+  else delete env.SENDALO_WEB_RUNTIME_CONFIG;
+  const ticker = opts.progress
+    ? setInterval(() => opts.progress!(Math.round((Date.now() - t0) / 1000)), 20_000)
+    : undefined;
+  try {
+    await runCommand('npx', ['expo', 'export', '--platform', 'web', '--output-dir', opts.outDir], {
+      cwd: opts.appDir ?? defaultAppDir,
+      env,
+      show: opts.show,
+      label: 'expo export --platform web',
+    });
+  } finally {
+    clearInterval(ticker);
+  }
   if (!existsSync(join(opts.outDir, 'index.html')))
     throw new Error(`expo export wrote no index.html into ${opts.outDir}`);
   if (opts.stampFile) {
