@@ -20,7 +20,6 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createUser, setCredits } from '../e2e/harness/api.ts';
 import { phonePage } from '../e2e/harness/browser.ts';
-import type { Stack } from '../e2e/harness/stack.ts';
 import { at, pickPhoto, press, signIn } from '../e2e/harness/ui.ts';
 import { exportWeb, repoRoot } from '../scripts/lib/web_export.ts';
 import {

@@ -80,6 +80,7 @@ const steps: Step[] = [
     .map((w) => ({ name: `typecheck ${w}`, cwd: join(root, w), cmd: ['npx', 'tsc', '--noEmit'] })),
   { name: 'format', cwd: root, cmd: ['npx', 'prettier', '--check', '.', '--log-level', 'warn'] },
   { name: 'lint app', cwd: join(root, 'app'), cmd: ['npx', 'eslint', '.', '--max-warnings', '0'] },
+  { name: 'lint workspaces', cwd: root, cmd: ['npx', 'eslint', '.', '--max-warnings', '0'] },
   // The Database types that app and platform compile against must be those of the migrations.
   {
     name: 'database types',

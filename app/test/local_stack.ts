@@ -42,7 +42,11 @@ export function startStandIn() {
   return startProcess<{ url: string; anonKey: string; serviceKey: string }>(
     [STAND_IN_MAIN, '--memory', '--port', '0', '--no-write-config'],
     // The suites sign in from one address, more often than the hosted limit allows.
-    { SUPABASE_SIGN_IN_LIMIT_PER_IP: '10000', SUPABASE_SIGN_IN_LIMIT_PER_EMAIL: '1000' },
+    {
+      SUPABASE_SIGN_IN_LIMIT_PER_IP: '10000',
+      SUPABASE_SIGN_IN_LIMIT_PER_EMAIL: '1000',
+      SUPABASE_SIGN_UP_LIMIT_PER_IP: '10000',
+    },
     90_000,
   );
 }

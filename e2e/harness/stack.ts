@@ -62,6 +62,7 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
       // Every flow signs in from this machine; the hosted per-address limit would throttle the suite.
       signInLimitPerAddress: 10_000,
       signInLimitPerEmail: 1_000,
+      signUpLimitPerAddress: 10_000,
     });
     stops.push(() => backend.stop());
     checkLedger = async () => {

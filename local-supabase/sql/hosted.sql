@@ -41,6 +41,23 @@ create extension if not exists pgcrypto with schema extensions;
 -- Hosted projects also carry uuid-ossp and others here; nothing of ours uses them, and each one loaded
 -- costs PGlite a fifth of a second at every start.
 
+-- Schema changes tell PostgREST to read its schema cache again (NOTIFY pgrst), as on hosted projects.
+create or replace function extensions.pgrst_ddl_watch() returns event_trigger
+language plpgsql
+as $$
+begin
+  notify pgrst, 'reload schema';
+end
+$$;
+
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'pgrst_ddl_watch') then
+    create event trigger pgrst_ddl_watch on ddl_command_end execute procedure extensions.pgrst_ddl_watch();
+  end if;
+end
+$$;
+
 -- auth ----------------------------------------------------------------------------------------------------
 
 create schema if not exists auth;

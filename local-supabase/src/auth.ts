@@ -9,6 +9,7 @@ import type { Sql } from './db.js';
 import { sha256 } from './db.js';
 import { HttpError, bearer, isUuid, readBody, send, sendJson } from './http.js';
 import { type Claims, signJwtEs256 } from './jwt.js';
+import { checkUserMetadata, signInGate, signUpGate } from './rate_limits.js';
 
 const BCRYPT_COST = 10;
 // Compared against when the e-mail is unknown, so that a miss costs as long as a wrong password.
@@ -104,12 +105,12 @@ async function userJson(sql: Sql, u: UserRow): Promise<Record<string, unknown>> 
 
 const newRefreshToken = (): string => randomBytes(24).toString('base64url');
 
-function accessToken(
+async function accessToken(
   ctx: ServerContext,
   u: UserRow,
   sessionId: string,
   method: string,
-): { token: string; exp: number } {
+): Promise<{ token: string; exp: number }> {
   const now = Math.floor(Date.now() / 1000);
   const exp = now + ctx.settings.jwtExpiry;
   const claims: Claims = {
@@ -128,7 +129,7 @@ function accessToken(
     session_id: sessionId,
     is_anonymous: u.is_anonymous,
   };
-  return { token: signJwtEs256(claims, ctx.signingKey), exp };
+  return { token: await signJwtEs256(claims, ctx.signingKey), exp };
 }
 
 async function sessionJson(
@@ -139,7 +140,7 @@ async function sessionJson(
   refreshToken: string,
   method: string,
 ) {
-  const { token, exp } = accessToken(ctx, u, sessionId, method);
+  const { token, exp } = await accessToken(ctx, u, sessionId, method);
   return {
     access_token: token,
     token_type: 'bearer',
@@ -229,7 +230,7 @@ async function currentUser(
 ): Promise<{ claims: Claims; user: UserRow }> {
   const token = bearer(req);
   if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const check = checkToken(ctx, token);
+  const check = await checkToken(ctx, token);
   if (!check.ok) {
     const msg =
       check.reason === 'expired'
@@ -274,7 +275,7 @@ export async function handleAuth(
       return sendJson(res, 200, { keys: [ctx.signingKey.jwk] }, { 'Cache-Control': 'public, max-age=600' });
     if (path === '/health' && method === 'GET')
       return sendJson(res, 200, { version: 'local', name: 'GoTrue', description: 'local stand-in' });
-    const keyError = apiKeyError(ctx, req, url);
+    const keyError = await apiKeyError(ctx, req, url);
     if (keyError) throw keyError;
     if (path === '/signup' && method === 'POST') return await signup(ctx, req, res);
     if (path === '/token' && method === 'POST') {
@@ -320,6 +321,8 @@ async function signup(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
   const email = emailOf(body);
   const password = checkPassword(ctx, body.password);
   const metadata = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
+  checkUserMetadata(metadata);
+  signUpGate(ctx, req);
   const hash = await bcrypt.hash(password, BCRYPT_COST);
   const confirm = ctx.settings.requireEmailConfirmation;
   const confirmationToken = confirm ? randomBytes(24).toString('base64url') : undefined;
@@ -400,38 +403,6 @@ async function verify(ctx: ServerContext, res: ServerResponse, url: URL): Promis
   });
 }
 
-/** Attempts per key over a sliding window; forgets keys whose attempts have all left the window. */
-class AttemptLog {
-  private readonly seen = new Map<string, number[]>();
-
-  /** Counts one attempt; false when the key already used up its allowance. */
-  take(key: string, limit: number, windowMs: number, now = Date.now()): boolean {
-    const since = now - windowMs;
-    if (this.seen.size > 10_000) {
-      for (const [k, times] of this.seen) if ((times.at(-1) ?? 0) <= since) this.seen.delete(k);
-    }
-    const times = (this.seen.get(key) ?? []).filter((t) => t > since);
-    const allowed = times.length < limit;
-    if (allowed) times.push(now);
-    this.seen.set(key, times);
-    return allowed;
-  }
-}
-
-const signInAttempts = new WeakMap<ServerContext, AttemptLog>();
-
-/** Guessing passwords costs time: sign-ins per e-mail and per client address are limited, as hosted. */
-function throttleSignIn(ctx: ServerContext, req: IncomingMessage, email: string): void {
-  let log = signInAttempts.get(ctx);
-  if (!log) signInAttempts.set(ctx, (log = new AttemptLog()));
-  const windowMs = ctx.settings.signInWindowSeconds * 1000;
-  const address = req.socket.remoteAddress ?? 'unknown';
-  // Both are counted, so that spreading guesses over many addresses or many accounts does not help.
-  const byAddress = log.take(`ip:${address}`, ctx.settings.signInLimitPerAddress, windowMs);
-  const byEmail = log.take(`email:${email}`, ctx.settings.signInLimitPerEmail, windowMs);
-  if (!byAddress || !byEmail) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
-}
-
 async function passwordGrant(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await jsonBody(req);
   if (body.phone !== undefined && body.email === undefined)
@@ -440,11 +411,18 @@ async function passwordGrant(ctx: ServerContext, req: IncomingMessage, res: Serv
     throw authError(400, 'validation_failed', 'missing email or phone');
   }
   const email = body.email.trim().toLowerCase();
-  throttleSignIn(ctx, req, email);
-  const password = typeof body.password === 'string' ? body.password : '';
-  const user = await ctx.db.transaction((sql) => loadUser(sql, 'email', email));
-  const matches = await bcrypt.compare(password, user?.encrypted_password || (await dummy()));
-  if (!user || !matches || !user.encrypted_password) {
+  const gate = signInGate(ctx, req, email);
+  let user: UserRow | undefined;
+  let wrong = false;
+  try {
+    const password = typeof body.password === 'string' ? body.password : '';
+    user = await ctx.db.transaction((sql) => loadUser(sql, 'email', email));
+    const matches = await bcrypt.compare(password, user?.encrypted_password || (await dummy()));
+    wrong = !user || !matches || !user.encrypted_password;
+  } finally {
+    gate.done(wrong);
+  }
+  if (!user || wrong) {
     throw authError(400, 'invalid_credentials', 'Invalid login credentials');
   }
   if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
@@ -534,9 +512,9 @@ function adminId(segment: string): string {
   }
 }
 
-function requireAdmin(ctx: ServerContext, req: IncomingMessage): void {
+async function requireAdmin(ctx: ServerContext, req: IncomingMessage): Promise<void> {
   const token = bearer(req);
-  const check = token ? checkToken(ctx, token) : undefined;
+  const check = token ? await checkToken(ctx, token) : undefined;
   if (!check?.ok || check.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
 }
 
@@ -546,7 +524,7 @@ async function adminGetUser(
   res: ServerResponse,
   id: string,
 ): Promise<void> {
-  requireAdmin(ctx, req);
+  await requireAdmin(ctx, req);
   if (!isUuid(id)) throw authError(404, 'user_not_found', 'User not found');
   const json = await ctx.db.transaction(async (sql) => {
     const user = await loadUser(sql, 'id', id);
@@ -562,7 +540,7 @@ async function adminDeleteUser(
   res: ServerResponse,
   id: string,
 ): Promise<void> {
-  requireAdmin(ctx, req);
+  await requireAdmin(ctx, req);
   if ((await jsonBody(req)).should_soft_delete === true)
     throw authUnsupported('Soft deletion of users (should_soft_delete)');
   if (!isUuid(id)) throw authError(404, 'user_not_found', 'User not found');

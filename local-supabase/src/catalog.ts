@@ -69,15 +69,56 @@ select json_build_object(
   ), '[]'::json)
 )::text as catalog`;
 
-/** What PostgREST calls its schema cache: tables, one-column foreign keys and functions of schema public. */
+/**
+ * What PostgREST calls its schema cache: tables, one-column foreign keys and functions of schema public.
+ * Read again only when the schema changed (an event trigger sends NOTIFY pgrst, as on hosted projects),
+ * never because a request named something that does not exist.
+ */
 export class Catalog {
   tables = new Map<string, TableInfo>();
   fks: ForeignKey[] = [];
   functions = new Map<string, FunctionInfo[]>();
+  /** How many times the catalog was read (for tests and figures). */
+  loads = 0;
+  private stale = false;
+  private loading: Promise<void> | undefined;
 
   constructor(private readonly db: Database) {}
 
+  /** Loads the catalog, then keeps it current by listening for schema changes. */
+  async watch(): Promise<void> {
+    await this.db.listen(
+      'pgrst',
+      (payload) => {
+        if (payload === '' || payload === 'reload schema') this.stale = true;
+      },
+      () => {
+        this.stale = true;
+      },
+    );
+    await this.load();
+  }
+
+  /** The catalog as the schema is now: read again first when a change was announced since. */
+  async current(): Promise<this> {
+    while (this.stale || this.loading) {
+      if (!this.loading) {
+        this.stale = false;
+        this.loading = this.load().finally(() => {
+          this.loading = undefined;
+        });
+        // A failed load leaves it stale, for the next request to try again.
+        this.loading.catch(() => {
+          this.stale = true;
+        });
+      }
+      await this.loading;
+    }
+    return this;
+  }
+
   async load(): Promise<void> {
+    this.loads++;
     const { rows } = await this.db.query<{ catalog: string }>(CATALOG_SQL);
     const parsed = JSON.parse(rows[0]!.catalog) as {
       tables: TableInfo[];

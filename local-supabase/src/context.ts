@@ -10,10 +10,17 @@ export interface Settings {
   maxUploadBytes: number;
   jwtExpiry: number;
   minPasswordLength: number;
-  /** Password sign-ins allowed per e-mail address, and per client address, within signInWindowSeconds. */
+  /**
+   * Failed password sign-ins a client address may make within signInWindowSeconds, for one e-mail and in
+   * all; then that address is answered 429 until the window refills it.
+   */
   signInLimitPerEmail: number;
   signInLimitPerAddress: number;
+  /** Sign-ups per client address within the same window. */
+  signUpLimitPerAddress: number;
   signInWindowSeconds: number;
+  /** The client address is the last entry of X-Forwarded-For (only behind a proxy that sets it). */
+  trustForwardedFor: boolean;
   /** The legacy HS256 JWT keys (anon, service_role) and HS256 user tokens are still accepted. */
   legacyJwtKeys: boolean;
   /** PostgREST's max-rows: a read answers at most this many rows, without an error. */
@@ -49,17 +56,19 @@ const sameKey = (given: string, ours: string): boolean => {
 };
 
 /** The role an API key of this project stands for, or null when it is none of ours. */
-function roleOfApiKey(ctx: ServerContext, key: string): 'anon' | 'service_role' | null {
+async function roleOfApiKey(ctx: ServerContext, key: string): Promise<'anon' | 'service_role' | null> {
   if (sameKey(key, ctx.apiKeys.publishable)) return 'anon';
   if (sameKey(key, ctx.apiKeys.secret)) return 'service_role';
   if (key.startsWith('sb_') || !ctx.settings.legacyJwtKeys) return null;
-  const v = verifyJwt(key, ctx.secret);
+  const v = await verifyJwt(key, ctx.secret);
   if (v.ok && (v.claims.role === 'anon' || v.claims.role === 'service_role')) return v.claims.role;
   return null;
 }
 
-// The hosted gateway tells browsers by their User-Agent; every browser's starts so.
-const fromBrowser = (req: IncomingMessage): boolean => /^Mozilla\//.test(header(req, 'user-agent') ?? '');
+// As the hosted gateway tells browsers: every browser sends Origin on cross-origin calls, and every
+// browser's User-Agent starts with Mozilla/ (header names and this token compared in any case).
+const fromBrowser = (req: IncomingMessage): boolean =>
+  header(req, 'origin') !== undefined || /^\s*mozilla\//i.test(header(req, 'user-agent') ?? '');
 
 /**
  * A secret key sent by a browser: it has leaked into a web page, and the gateway refuses it whatever the
@@ -80,7 +89,11 @@ export function secretKeyFromBrowser(ctx: ServerContext, req: IncomingMessage, u
  * The gateway's check in front of auth and rest: an API key of this project must come with every request.
  * Answers the hosted gateway's error, or null when the key is good.
  */
-export function apiKeyError(ctx: ServerContext, req: IncomingMessage, url: URL): HttpError | null {
+export async function apiKeyError(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  url: URL,
+): Promise<HttpError | null> {
   const key = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
   if (!key) {
     return new HttpError(401, {
@@ -88,7 +101,7 @@ export function apiKeyError(ctx: ServerContext, req: IncomingMessage, url: URL):
       hint: 'No `apikey` request header or url param was found.',
     });
   }
-  if (!roleOfApiKey(ctx, key)) {
+  if (!(await roleOfApiKey(ctx, key))) {
     return new HttpError(401, {
       message: 'Invalid API key',
       hint: 'Double check your Supabase `anon` or `service_role` API key.',
@@ -105,12 +118,12 @@ export type TokenCheck =
  * What the request's bearer stands for: one of the project's API keys (its role, as the gateway turns it into
  * a short-lived token of that role) or an access token signed by the project.
  */
-export function checkToken(ctx: ServerContext, token: string): TokenCheck {
+export async function checkToken(ctx: ServerContext, token: string): Promise<TokenCheck> {
   if (token.startsWith('sb_')) {
-    const role = roleOfApiKey(ctx, token);
+    const role = await roleOfApiKey(ctx, token);
     return role ? { ok: true, claims: { role, iss: 'supabase' }, role } : { ok: false, reason: 'malformed' };
   }
-  const v = verifyProjectJwt(token, ctx.signingKey, ctx.settings.legacyJwtKeys ? ctx.secret : null);
+  const v = await verifyProjectJwt(token, ctx.signingKey, ctx.settings.legacyJwtKeys ? ctx.secret : null);
   if (!v.ok) return v;
   const role = v.claims.role;
   if (typeof role !== 'string' || !(API_ROLES as readonly string[]).includes(role))

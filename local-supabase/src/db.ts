@@ -26,12 +26,17 @@ export interface Database {
   transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
   /** One superuser statement outside any request transaction. */
   query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<SqlResult<T>>;
+  /**
+   * Calls `onMessage` for every NOTIFY on `channel` until the database closes; `onLost` when notifications
+   * may have been missed (a dropped connection), before listening again.
+   */
+  listen(channel: string, onMessage: (payload: string) => void, onLost: () => void): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface SqlFiles {
   hosted: string;
-  migrations: Array<{ version: string; name: string; file: string; sql: string }>;
+  migrations: { version: string; name: string; file: string; sql: string }[];
   seed: { path: string; sql: string } | null;
 }
 
@@ -60,7 +65,7 @@ export async function loadSqlFiles(withSeed: boolean): Promise<SqlFiles> {
 
 // Migrations whose file was renamed to put them in commit order after they had been applied: a database
 // that recorded the old version already holds the same statements, so the record moves, the SQL does not rerun.
-export const renamedMigrations: ReadonlyArray<{ from: string; to: string }> = [
+export const renamedMigrations: readonly { from: string; to: string }[] = [
   { from: '20250602000300', to: '20250602000500' },
 ];
 
@@ -171,6 +176,11 @@ class PgliteDatabase implements Database {
     });
   }
 
+  async listen(channel: string, onMessage: (payload: string) => void): Promise<void> {
+    // One session: a NOTIFY is seen here as soon as the statement that sent it commits.
+    await this.enqueue(() => this.pg.listen(channel, onMessage));
+  }
+
   async close(): Promise<void> {
     await this.enqueue(async () => undefined);
     await this.pg.close();
@@ -265,7 +275,56 @@ export async function openPglite(
 
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
-  constructor(private readonly pool: pg.Pool) {}
+  private listener: pg.Client | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly databaseUrl: string,
+  ) {}
+
+  async listen(channel: string, onMessage: (payload: string) => void, onLost: () => void): Promise<void> {
+    const connect = async (): Promise<void> => {
+      const client = new pg.Client({ connectionString: this.databaseUrl });
+      let gone = false;
+      let ready = false;
+      const lost = () => {
+        // Before it is ready, a failure rejects connect() below instead.
+        if (!ready || gone || this.closed) return;
+        gone = true;
+        this.listener = undefined;
+        void client.end().catch(() => undefined);
+        onLost();
+        retry();
+      };
+      client.on('notification', (n) => {
+        if (n.channel === channel) onMessage(n.payload ?? '');
+      });
+      client.on('error', lost);
+      client.on('end', lost);
+      try {
+        await client.connect();
+        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } catch (err) {
+        gone = true;
+        await client.end().catch(() => undefined);
+        throw err;
+      }
+      ready = true;
+      this.listener = client;
+    };
+    const retry = () => {
+      if (this.closed) return;
+      setTimeout(() => {
+        if (this.closed) return;
+        connect().catch(() => {
+          onLost();
+          retry();
+        });
+      }, 1000).unref();
+    };
+    await connect();
+  }
 
   async transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
@@ -296,6 +355,8 @@ class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    await this.listener?.end().catch(() => undefined);
     await this.pool.end();
   }
 }
@@ -306,5 +367,5 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
   pool.on('error', () => undefined);
   // Surface a wrong address at start, not at the first request.
   await pool.query('select 1');
-  return new PostgresDatabase(pool);
+  return new PostgresDatabase(pool, databaseUrl);
 }

@@ -34,10 +34,17 @@ export interface LocalSupabaseOptions {
   jwtExpiry?: number;
   /** Default 6, as hosted projects. */
   minPasswordLength?: number;
-  /** Password sign-ins per e-mail address within the window (default 10). */
+  /** Failed password sign-ins per client address for one e-mail within the window (default 10). */
   signInLimitPerEmail?: number;
-  /** Password sign-ins per client address within the window (default 30, as hosted projects). */
+  /** Failed password sign-ins per client address within the window (default 30, as hosted projects). */
   signInLimitPerAddress?: number;
+  /** Sign-ups per client address within the window (default 30, as hosted projects). */
+  signUpLimitPerAddress?: number;
+  /**
+   * Count clients by the last X-Forwarded-For entry instead of the socket's address (default false): only
+   * behind a proxy that sets the header, or anyone could pick their own address.
+   */
+  trustForwardedFor?: boolean;
   /** The sign-in window, in seconds (default 300, as hosted projects). */
   signInWindowSeconds?: number;
   /** Most rows one table read answers, cut silently (default 1000, as hosted projects and config.toml). */
@@ -184,7 +191,9 @@ export async function startLocalSupabase(opts: LocalSupabaseOptions = {}): Promi
     minPasswordLength: opts.minPasswordLength ?? 6,
     signInLimitPerEmail: opts.signInLimitPerEmail ?? 10,
     signInLimitPerAddress: opts.signInLimitPerAddress ?? 30,
+    signUpLimitPerAddress: opts.signUpLimitPerAddress ?? 30,
     signInWindowSeconds: opts.signInWindowSeconds ?? 300,
+    trustForwardedFor: opts.trustForwardedFor ?? false,
     legacyJwtKeys: opts.legacyJwtKeys ?? true,
     maxRows: opts.maxRows ?? 1000,
   };
@@ -238,14 +247,14 @@ export async function startLocalSupabase(opts: LocalSupabaseOptions = {}): Promi
     throw err;
   });
   const catalog = new Catalog(db);
-  await catalog.load();
+  await catalog.watch();
 
   const ctx: ServerContext = { db, catalog, secret, signingKey, apiKeys, url: '', storageDir, settings, log };
-  const legacyAnonKey = signJwt(
+  const legacyAnonKey = await signJwt(
     { iss: 'supabase', ref: 'local', role: 'anon', iat: KEY_IAT, exp: KEY_EXP },
     secret,
   );
-  const legacyServiceKey = signJwt(
+  const legacyServiceKey = await signJwt(
     { iss: 'supabase', ref: 'local', role: 'service_role', iat: KEY_IAT, exp: KEY_EXP },
     secret,
   );

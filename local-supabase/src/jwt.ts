@@ -1,14 +1,11 @@
 import {
   type KeyObject,
-  createHmac,
   createPrivateKey,
   createPublicKey,
   generateKeyPairSync,
   randomUUID,
-  sign,
-  timingSafeEqual,
-  verify,
 } from 'node:crypto';
+import { SignJWT, decodeJwt, decodeProtectedHeader, errors, jwtVerify } from 'jose';
 
 export type Claims = Record<string, unknown> & {
   sub?: string;
@@ -18,50 +15,70 @@ export type Claims = Record<string, unknown> & {
   session_id?: string;
 };
 
-export type VerifyResult =
-  { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'algorithm' | 'signature' | 'expired' };
+type Refusal = 'malformed' | 'algorithm' | 'signature' | 'expired';
+export type VerifyResult = { ok: true; claims: Claims } | { ok: false; reason: Refusal };
 
-const b64url = (data: Buffer | string): string => Buffer.from(data).toString('base64url');
+const encoder = new TextEncoder();
 
-const HEADER = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+// Three base64url parts and nothing else: a padded, standard-alphabet or spaced token is malformed, whatever
+// a lenient decoder would make of it.
+const COMPACT = /^[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*$/;
 
-export function signJwt(claims: Claims, secret: string): string {
-  const body = `${HEADER}.${b64url(JSON.stringify(claims))}`;
-  const signature = createHmac('sha256', secret).update(body).digest('base64url');
-  return `${body}.${signature}`;
+export function signJwt(claims: Claims, secret: string): Promise<string> {
+  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(encoder.encode(secret));
 }
 
-export function verifyJwt(token: string, secret: string, nowSeconds = Date.now() / 1000): VerifyResult {
-  const parts = token.split('.');
-  if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p))) {
-    return { ok: false, reason: 'malformed' };
-  }
-  const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
-  let header: unknown;
-  let claims: unknown;
+/** The protected header of a well-formed token (both halves JSON objects), or null. */
+function headerOf(token: string): Record<string, unknown> | null {
+  if (!COMPACT.test(token)) return null;
   try {
-    header = JSON.parse(Buffer.from(headerPart, 'base64url').toString('utf8'));
-    claims = JSON.parse(Buffer.from(payloadPart, 'base64url').toString('utf8'));
+    decodeJwt(token);
+    return decodeProtectedHeader(token) as Record<string, unknown>;
   } catch {
-    return { ok: false, reason: 'malformed' };
+    return null;
   }
-  if (!isObject(header) || !isObject(claims)) return { ok: false, reason: 'malformed' };
-  // Only our own algorithm: never "none", never whatever the token asks for.
-  if (header.alg !== 'HS256') return { ok: false, reason: 'algorithm' };
-  const expected = createHmac('sha256', secret).update(`${headerPart}.${payloadPart}`).digest();
-  const given = Buffer.from(signaturePart, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    return { ok: false, reason: 'signature' };
-  }
-  const exp = (claims as Claims).exp;
-  if (exp !== undefined && (typeof exp !== 'number' || exp <= nowSeconds)) {
-    return { ok: false, reason: 'expired' };
-  }
-  return { ok: true, claims: claims as Claims };
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/**
+ * Checks the signature with the one algorithm given (never "none", never whatever the token asks for), then
+ * `exp` when there is one. A token without `exp` does not expire: the project's legacy keys have one, and
+ * storage's signed addresses always carry theirs.
+ */
+async function verifyWith(
+  token: string,
+  key: KeyObject | Uint8Array,
+  alg: 'HS256' | 'ES256',
+  nowSeconds: number,
+): Promise<VerifyResult> {
+  try {
+    const { payload } = await jwtVerify(token, key, {
+      algorithms: [alg],
+      currentDate: new Date(nowSeconds * 1000),
+    });
+    return { ok: true, claims: payload as Claims };
+  } catch (err) {
+    return { ok: false, reason: refusalOf(err) };
+  }
+}
+
+function refusalOf(err: unknown): Refusal {
+  if (err instanceof errors.JOSEAlgNotAllowed) return 'algorithm';
+  if (err instanceof errors.JWSSignatureVerificationFailed) return 'signature';
+  if (err instanceof errors.JWTExpired) return 'expired';
+  // An `exp` that is not a number cannot be trusted to lie in the future.
+  if (err instanceof errors.JWTClaimValidationFailed && err.claim === 'exp') return 'expired';
+  return 'malformed';
+}
+
+export async function verifyJwt(
+  token: string,
+  secret: string,
+  nowSeconds = Date.now() / 1000,
+): Promise<VerifyResult> {
+  const header = headerOf(token);
+  if (!header) return { ok: false, reason: 'malformed' };
+  if (header.alg !== 'HS256') return { ok: false, reason: 'algorithm' };
+  return verifyWith(token, encoder.encode(secret), 'HS256', nowSeconds);
 }
 
 /** The project's asymmetric signing key for user tokens, published (public half only) as a JWKS. */
@@ -93,59 +110,27 @@ export function signingKeyFrom(privateJwk: Record<string, unknown>): SigningKey 
   };
 }
 
-export function signJwtEs256(claims: Claims, key: SigningKey): string {
-  const body = `${b64url(JSON.stringify({ alg: 'ES256', kid: key.kid, typ: 'JWT' }))}.${b64url(JSON.stringify(claims))}`;
-  const signature = sign('sha256', Buffer.from(body), { key: key.privateKey, dsaEncoding: 'ieee-p1363' });
-  return `${body}.${signature.toString('base64url')}`;
+export function signJwtEs256(claims: Claims, key: SigningKey): Promise<string> {
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'ES256', kid: key.kid, typ: 'JWT' })
+    .sign(key.privateKey);
 }
 
 /**
  * An access token or legacy key: ES256 signed by our key (by its kid), or HS256 with the legacy secret while
  * the project still accepts it (`hs256Secret` null once it no longer does).
  */
-export function verifyProjectJwt(
+export async function verifyProjectJwt(
   token: string,
   key: SigningKey,
   hs256Secret: string | null,
   nowSeconds = Date.now() / 1000,
-): VerifyResult {
-  const parts = token.split('.');
-  if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p))) {
-    return { ok: false, reason: 'malformed' };
-  }
-  let header: unknown;
-  try {
-    header = JSON.parse(Buffer.from(parts[0]!, 'base64url').toString('utf8'));
-  } catch {
-    return { ok: false, reason: 'malformed' };
-  }
-  if (!isObject(header)) return { ok: false, reason: 'malformed' };
+): Promise<VerifyResult> {
+  const header = headerOf(token);
+  if (!header) return { ok: false, reason: 'malformed' };
   if (header.alg === 'HS256' && hs256Secret !== null) return verifyJwt(token, hs256Secret, nowSeconds);
   if (header.alg !== 'ES256') return { ok: false, reason: 'algorithm' };
-  let claims: unknown;
-  try {
-    claims = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8'));
-  } catch {
-    return { ok: false, reason: 'malformed' };
-  }
-  if (!isObject(claims)) return { ok: false, reason: 'malformed' };
   // A key we never published signs nothing of ours.
   if (header.kid !== key.kid) return { ok: false, reason: 'signature' };
-  let good = false;
-  try {
-    good = verify(
-      'sha256',
-      Buffer.from(`${parts[0]}.${parts[1]}`),
-      { key: key.publicKey, dsaEncoding: 'ieee-p1363' },
-      Buffer.from(parts[2]!, 'base64url'),
-    );
-  } catch {
-    good = false;
-  }
-  if (!good) return { ok: false, reason: 'signature' };
-  const exp = (claims as Claims).exp;
-  if (exp !== undefined && (typeof exp !== 'number' || exp <= nowSeconds)) {
-    return { ok: false, reason: 'expired' };
-  }
-  return { ok: true, claims: claims as Claims };
+  return verifyWith(token, key.publicKey, 'ES256', nowSeconds);
 }

@@ -10,8 +10,11 @@ function usage(message?: string): never {
     'Usage: node --import tsx local-supabase/src/main.ts [--data DIR | --memory] [--port N] [--host H] [--no-write-config]\n' +
       'Settings from the environment: DATABASE_URL, SENDALO_DEMO_PASSWORD, SUPABASE_REQUIRE_EMAIL_CONFIRMATION=1,\n' +
       'SUPABASE_MAX_UPLOAD_BYTES, SUPABASE_JWT_EXPIRY (seconds), SUPABASE_SIGN_IN_LIMIT_PER_EMAIL and\n' +
-      'SUPABASE_SIGN_IN_LIMIT_PER_IP (password sign-ins per 5 minutes), SUPABASE_KEYS=legacy (hand out and\n' +
-      'write the legacy JWT keys), SUPABASE_LEGACY_JWT_KEYS=0 (stop accepting them).',
+      'SUPABASE_SIGN_IN_LIMIT_PER_IP (failed password sign-ins per client address per 5 minutes, for one e-mail\n' +
+      'and in all), SUPABASE_SIGN_UP_LIMIT_PER_IP (sign-ups per client address per 5 minutes),\n' +
+      'SUPABASE_TRUST_FORWARDED_FOR=1 (behind a proxy: the client address is the last X-Forwarded-For entry),\n' +
+      'SUPABASE_KEYS=legacy (hand out and write the legacy JWT keys), SUPABASE_LEGACY_JWT_KEYS=0 (stop\n' +
+      'accepting them).',
   );
   process.exit(2);
 }
@@ -20,6 +23,11 @@ function intFrom(value: string | undefined, what: string): number | undefined {
   if (value === undefined || value === '') return undefined;
   if (!/^\d+$/.test(value)) usage(`${what} must be a whole number, not "${value}"`);
   return Number(value);
+}
+
+function limitFrom<K extends string>(option: K, variable: string): Partial<Record<K, number>> {
+  const n = intFrom(process.env[variable], variable);
+  return n === undefined ? {} : ({ [option]: n } as Record<K, number>);
 }
 
 const args = process.argv.slice(2);
@@ -56,23 +64,12 @@ try {
     ...(intFrom(process.env.SUPABASE_JWT_EXPIRY, 'SUPABASE_JWT_EXPIRY') !== undefined
       ? { jwtExpiry: intFrom(process.env.SUPABASE_JWT_EXPIRY, 'SUPABASE_JWT_EXPIRY')! }
       : {}),
-    ...(intFrom(process.env.SUPABASE_SIGN_IN_LIMIT_PER_EMAIL, 'SUPABASE_SIGN_IN_LIMIT_PER_EMAIL') !==
-    undefined
-      ? {
-          signInLimitPerEmail: intFrom(
-            process.env.SUPABASE_SIGN_IN_LIMIT_PER_EMAIL,
-            'SUPABASE_SIGN_IN_LIMIT_PER_EMAIL',
-          )!,
-        }
-      : {}),
-    ...(intFrom(process.env.SUPABASE_SIGN_IN_LIMIT_PER_IP, 'SUPABASE_SIGN_IN_LIMIT_PER_IP') !== undefined
-      ? {
-          signInLimitPerAddress: intFrom(
-            process.env.SUPABASE_SIGN_IN_LIMIT_PER_IP,
-            'SUPABASE_SIGN_IN_LIMIT_PER_IP',
-          )!,
-        }
-      : {}),
+    ...limitFrom('signInLimitPerEmail', 'SUPABASE_SIGN_IN_LIMIT_PER_EMAIL'),
+    ...limitFrom('signInLimitPerAddress', 'SUPABASE_SIGN_IN_LIMIT_PER_IP'),
+    ...limitFrom('signUpLimitPerAddress', 'SUPABASE_SIGN_UP_LIMIT_PER_IP'),
+    trustForwardedFor: ['1', 'true', 'yes'].includes(
+      (process.env.SUPABASE_TRUST_FORWARDED_FOR ?? '').toLowerCase(),
+    ),
     keys: process.env.SUPABASE_KEYS === 'legacy' ? 'legacy' : 'new',
     legacyJwtKeys: !['0', 'false', 'no'].includes((process.env.SUPABASE_LEGACY_JWT_KEYS ?? '').toLowerCase()),
     writeLocalConfig: writeConfig,

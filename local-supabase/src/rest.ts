@@ -66,9 +66,9 @@ export async function handleRest(
 ): Promise<void> {
   let caller: Caller | undefined;
   try {
-    const keyError = apiKeyError(ctx, req, url);
+    const keyError = await apiKeyError(ctx, req, url);
     if (keyError) throw keyError;
-    caller = authenticate(ctx, req, url);
+    caller = await authenticate(ctx, req, url);
     checkProfile(req);
     const answer = await route(ctx, req, url, path, caller);
     send(res, answer.status, answer.body, answer.headers);
@@ -96,12 +96,12 @@ function toHttpError(err: unknown, caller: Caller | undefined): HttpError {
   return pgrstError(500, 'PGRST000', `Internal error: ${e.message ?? String(err)}`);
 }
 
-function authenticate(ctx: ServerContext, req: IncomingMessage, url: URL): Caller {
+async function authenticate(ctx: ServerContext, req: IncomingMessage, url: URL): Promise<Caller> {
   const token = bearer(req) ?? header(req, 'apikey') ?? url.searchParams.get('apikey') ?? '';
   if (header(req, 'authorization') && !bearer(req)) {
     throw pgrstError(401, 'PGRST301', 'Authorization header is not a bearer token');
   }
-  const check = checkToken(ctx, token);
+  const check = await checkToken(ctx, token);
   if (!check.ok) {
     const headers = { 'WWW-Authenticate': 'Bearer error="invalid_token"' };
     if (check.reason === 'expired')
@@ -180,11 +180,7 @@ function decodeName(segment: string): string {
 }
 
 async function findTable(ctx: ServerContext, name: string): Promise<TableInfo> {
-  let table = ctx.catalog.tables.get(name);
-  if (!table) {
-    await ctx.catalog.load();
-    table = ctx.catalog.tables.get(name);
-  }
+  const table = (await ctx.catalog.current()).tables.get(name);
   if (!table) {
     throw pgrstError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
   }
@@ -580,11 +576,7 @@ async function rpc(
   }
   const args = value as Record<string, unknown>;
   const keys = Object.keys(args);
-  let fn = chooseFunction(ctx.catalog.functions.get(name), keys);
-  if (!fn) {
-    await ctx.catalog.load();
-    fn = chooseFunction(ctx.catalog.functions.get(name), keys);
-  }
+  const fn = chooseFunction((await ctx.catalog.current()).functions.get(name), keys);
   if (!fn) {
     throw pgrstError(
       404,

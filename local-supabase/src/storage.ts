@@ -62,7 +62,7 @@ interface ObjectRow {
 export function invalidKey(name: string): boolean {
   if (name.length === 0 || Buffer.byteLength(name) > 1024) return true;
   if (name.startsWith('/') || name.includes('\\')) return true;
-  // eslint-disable-next-line no-control-regex
+
   if (/[\u0000-\u001f\u007f]/.test(name)) return true;
   return name.split('/').some((s) => s === '' || s === '.' || s === '..');
 }
@@ -129,11 +129,11 @@ async function route(
   const [area, ...rest] = seg;
   const nameOf = (parts: string[]): string => parts.join('/');
   // The handlers past this point act for a caller; `as(name)` also checks the object's name first.
-  const as = (name?: string): Call => open(ctx, req, res, url, name);
+  const as = (name?: string): Promise<Call> => open(ctx, req, res, url, name);
 
   if (area === 'bucket') {
-    if (method === 'GET' && rest.length === 0) return listBuckets(as());
-    if (method === 'GET' && rest.length === 1) return getBucket(as(), rest[0]!);
+    if (method === 'GET' && rest.length === 0) return listBuckets(await as());
+    if (method === 'GET' && rest.length === 1) return getBucket(await as(), rest[0]!);
     throw unsupported(`${method} /storage/v1/bucket${rest.length ? '/…' : ''} (managing buckets)`);
   }
   if (area !== 'object' || rest.length === 0) throw unsupported(`${method} /storage/v1${path}`);
@@ -143,8 +143,8 @@ async function route(
     if (more.length === 0) throw storageError(400, 'InvalidRequest', 'Bucket name required');
     const [bucket, ...name] = more as [string, ...string[]];
     if (method === 'GET' && name.length > 0) return signedDownload(ctx, req, res, url, bucket, nameOf(name));
-    if (method === 'POST' && name.length === 0) return signMany(as(), bucket);
-    if (method === 'POST') return signOne(as(nameOf(name)), bucket, nameOf(name));
+    if (method === 'POST' && name.length === 0) return signMany(await as(), bucket);
+    if (method === 'POST') return signOne(await as(nameOf(name)), bucket, nameOf(name));
     throw unsupported(`${method} on signed addresses`);
   }
   if (first === 'public') {
@@ -154,11 +154,11 @@ async function route(
   }
   if (first === 'authenticated') {
     if ((method === 'GET' || method === 'HEAD') && more.length >= 2)
-      return authenticatedDownload(as(nameOf(more.slice(1))), more[0]!, nameOf(more.slice(1)));
+      return authenticatedDownload(await as(nameOf(more.slice(1))), more[0]!, nameOf(more.slice(1)));
     throw unsupported(`${method} on authenticated addresses`);
   }
   if (first === 'list') {
-    if (method === 'POST' && more.length === 1) return list(as(), more[0]!);
+    if (method === 'POST' && more.length === 1) return list(await as(), more[0]!);
     throw unsupported(`${method} on object lists`);
   }
   if (['info', 'move', 'copy', 'upload', 'list-v2'].includes(first))
@@ -166,20 +166,20 @@ async function route(
 
   const bucket = first;
   const name = nameOf(more);
-  if (method === 'DELETE' && more.length === 0) return removeMany(as(), bucket);
+  if (method === 'DELETE' && more.length === 0) return removeMany(await as(), bucket);
   if (more.length === 0) throw storageError(400, 'InvalidKey', 'Object name required');
-  if (method === 'POST') return upload(as(name), bucket, name, header(req, 'x-upsert') === 'true');
-  if (method === 'PUT') return upload(as(name), bucket, name, true);
+  if (method === 'POST') return upload(await as(name), bucket, name, header(req, 'x-upsert') === 'true');
+  if (method === 'PUT') return upload(await as(name), bucket, name, true);
   // The name is checked after the caller here, with the names of a bulk removal.
-  if (method === 'DELETE') return removeOne(as(), bucket, name);
-  if (method === 'GET' || method === 'HEAD') return authenticatedDownload(as(name), bucket, name);
+  if (method === 'DELETE') return removeOne(await as(), bucket, name);
+  if (method === 'GET' || method === 'HEAD') return authenticatedDownload(await as(name), bucket, name);
   throw unsupported(`${method} on objects`);
 }
 
-function caller(ctx: ServerContext, req: IncomingMessage): Caller {
+async function caller(ctx: ServerContext, req: IncomingMessage): Promise<Caller> {
   const token = bearer(req) ?? header(req, 'apikey');
   if (!token) throw storageError(403, 'Unauthorized', 'Missing authorization header');
-  const check = checkToken(ctx, token);
+  const check = await checkToken(ctx, token);
   if (!check.ok) {
     const message =
       check.reason === 'expired'
@@ -206,9 +206,15 @@ interface Call {
 }
 
 /** The opening checks every such handler shares: a well-formed object name (when there is one), a valid token. */
-function open(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, name?: string): Call {
+async function open(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  name?: string,
+): Promise<Call> {
   if (name !== undefined) checkKey(name);
-  return { ctx, req, res, url, who: caller(ctx, req) };
+  return { ctx, req, res, url, who: await caller(ctx, req) };
 }
 
 /** One transaction run as the caller, so the storage policies decide what it sees and changes. */
@@ -265,9 +271,49 @@ interface Incoming {
   userMetadata: Record<string, unknown> | null;
 }
 
+// Directives a stored object may carry, with or without a number of seconds.
+const TIMED_DIRECTIVES = new Set(['max-age', 's-maxage', 'stale-while-revalidate', 'stale-if-error']);
+const BARE_DIRECTIVES = new Set([
+  'no-cache',
+  'no-store',
+  'no-transform',
+  'public',
+  'private',
+  'immutable',
+  'must-revalidate',
+  'proxy-revalidate',
+]);
+
+/**
+ * A cache-control value in the service's own form: a number of seconds becomes `max-age=<n>`, a list of
+ * known directives is rewritten lower-case; undefined for anything else. The value is sent back as a
+ * response header, so nothing the client wrote reaches it unparsed.
+ */
+export function normalCacheControl(v: string): string | undefined {
+  const t = v.trim();
+  if (/^\d{1,10}$/.test(t)) return `max-age=${Number(t)}`;
+  const out: string[] = [];
+  for (const part of t.split(',')) {
+    const m = /^\s*([a-z-]+)\s*(?:=\s*(\d{1,10})\s*)?$/i.exec(part);
+    if (!m) return undefined;
+    const name = m[1]!.toLowerCase();
+    if (m[2] !== undefined ? !TIMED_DIRECTIVES.has(name) : !BARE_DIRECTIVES.has(name)) return undefined;
+    out.push(m[2] !== undefined ? `${name}=${Number(m[2])}` : name);
+  }
+  return out.length > 0 ? out.join(', ') : undefined;
+}
+
 function cacheControlOf(v: string | undefined): string {
-  if (!v) return 'no-cache';
-  return /^\d+$/.test(v) ? `max-age=${v}` : v;
+  if (v === undefined || v.trim() === '') return 'no-cache';
+  const normal = normalCacheControl(v);
+  if (!normal) {
+    throw storageError(
+      400,
+      'InvalidRequest',
+      'Invalid cacheControl: a number of seconds or cache-control directives such as max-age=<seconds>',
+    );
+  }
+  return normal;
 }
 
 function parseMetadata(raw: string | undefined, base64: boolean): Record<string, unknown> | null {
@@ -469,7 +515,7 @@ async function removeNames(call: Call, bucketId: string, names: string[]): Promi
        select coalesce(json_agg(${DELETED_COLUMNS}), '[]'::json)::text as objects from d`,
       [bucketId, JSON.stringify(names)],
     );
-    return JSON.parse(r.rows[0]!.objects) as Array<{ id: string }>;
+    return JSON.parse(r.rows[0]!.objects) as { id: string }[];
   });
   // Rows are gone for good: now the bytes. A failure here leaves an orphan file, never a row without bytes.
   for (const o of deleted)
@@ -499,9 +545,14 @@ function expiresInOf(body: Record<string, unknown>): number {
   return Math.floor(v);
 }
 
-function signedPath(ctx: ServerContext, bucketId: string, name: string, expiresIn: number): string {
+async function signedPath(
+  ctx: ServerContext,
+  bucketId: string,
+  name: string,
+  expiresIn: number,
+): Promise<string> {
   const iat = Math.floor(Date.now() / 1000);
-  const token = signJwt({ url: `${bucketId}/${name}`, iat, exp: iat + expiresIn }, ctx.secret);
+  const token = await signJwt({ url: `${bucketId}/${name}`, iat, exp: iat + expiresIn }, ctx.secret);
   // Unencoded: the client encodes the whole address.
   return `/object/sign/${bucketId}/${name}?token=${token}`;
 }
@@ -516,7 +567,7 @@ async function signOne(call: Call, bucketId: string, name: string): Promise<void
     return r.rows.length > 0;
   });
   if (!visible) throw objectNotFound();
-  sendJson(call.res, 200, { signedURL: signedPath(call.ctx, bucketId, name, expiresIn) });
+  sendJson(call.res, 200, { signedURL: await signedPath(call.ctx, bucketId, name, expiresIn) });
 }
 
 async function signMany(call: Call, bucketId: string): Promise<void> {
@@ -534,16 +585,21 @@ async function signMany(call: Call, bucketId: string): Promise<void> {
   sendJson(
     call.res,
     200,
-    paths.map((p) =>
-      visible.has(p)
-        ? { error: null, path: p, signedURL: signedPath(call.ctx, bucketId, p, expiresIn) }
-        : { error: NO_ACCESS, path: p, signedURL: null },
+    await Promise.all(
+      paths.map(async (p) =>
+        visible.has(p)
+          ? { error: null, path: p, signedURL: await signedPath(call.ctx, bucketId, p, expiresIn) }
+          : { error: NO_ACCESS, path: p, signedURL: null },
+      ),
     ),
   );
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Downloads
+
+// Visible ASCII and spaces only: what a header value of ours may be.
+const SAFE_HEADER_VALUE = /^[\x20-\x7e]*$/;
 
 async function serveObject(
   ctx: ServerContext,
@@ -555,14 +611,20 @@ async function serveObject(
 ): Promise<void> {
   const file = objectFile(ctx, bucketId, row);
   const md = row.metadata ?? {};
+  // Rows written before values were checked (or by hand) may hold anything: what would not make a valid
+  // header is left out, never sent.
+  const stored = (v: unknown): string | undefined =>
+    typeof v === 'string' && SAFE_HEADER_VALUE.test(v) ? v : undefined;
   const headers: Record<string, string> = {
-    'Content-Type': typeof md.mimetype === 'string' ? md.mimetype : 'application/octet-stream',
-    'Cache-Control': typeof md.cacheControl === 'string' ? md.cacheControl : 'no-cache',
+    'Content-Type': stored(md.mimetype) ?? 'application/octet-stream',
+    'Cache-Control': normalCacheControl(stored(md.cacheControl) ?? '') ?? 'no-cache',
     // The stored type is whatever the uploader claimed: a browser must not guess a more dangerous one.
     'X-Content-Type-Options': 'nosniff',
   };
-  if (typeof md.eTag === 'string') headers.ETag = md.eTag;
-  if (typeof md.lastModified === 'string') headers['Last-Modified'] = new Date(md.lastModified).toUTCString();
+  const eTag = stored(md.eTag);
+  if (eTag) headers.ETag = eTag;
+  const modified = typeof md.lastModified === 'string' ? new Date(md.lastModified) : undefined;
+  if (modified && !Number.isNaN(modified.getTime())) headers['Last-Modified'] = modified.toUTCString();
   if (download !== null) {
     const fileName = download || row.id;
     headers['Content-Disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`;
@@ -577,7 +639,14 @@ async function serveObject(
   const stream = createReadStream(file);
   await new Promise<void>((resolve, reject) => {
     stream.once('open', () => {
-      res.writeHead(200, headers);
+      // Inside an event handler a throw would end the process: it becomes this request's failure instead.
+      try {
+        res.writeHead(200, headers);
+      } catch (err) {
+        stream.destroy();
+        reject(err);
+        return;
+      }
       if (req.method === 'HEAD') {
         stream.destroy();
         res.end();
@@ -615,7 +684,7 @@ async function signedDownload(
 ): Promise<void> {
   const token = url.searchParams.get('token');
   if (!token) throw storageError(400, 'InvalidJWT', "querystring must have required property 'token'");
-  const v = verifyJwt(token, ctx.secret);
+  const v = await verifyJwt(token, ctx.secret);
   if (!v.ok)
     throw storageError(
       400,

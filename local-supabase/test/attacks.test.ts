@@ -59,7 +59,7 @@ const restCall = async (token: string, method: string, path: string, body?: unkn
   return { status: res.status, body: await res.json().catch(() => null) };
 };
 
-const writes: Array<[string, Attempt]> = [
+const writes: [string, Attempt][] = [
   [
     'upload a new photo',
     (t, u) =>
@@ -157,7 +157,7 @@ describe('the scans bucket takes photos only', () => {
   });
   const MiB = 1024 * 1024;
 
-  const refusals: Array<[string, () => Promise<{ error: unknown }>, Record<string, string>]> = [
+  const refusals: [string, () => Promise<{ error: unknown }>, Record<string, string>][] = [
     [
       'an HTML page with a script',
       () =>
@@ -282,7 +282,7 @@ describe('password sign-in is throttled', () => {
     const small = await startServer({ seed: false, signInLimitPerAddress: 5, signInLimitPerEmail: 3 });
     try {
       const c = clientFor(small);
-      const tries: Array<[string, number]> = [];
+      const tries: [string, number][] = [];
       for (const email of ['a@example.test', 'b@example.test', 'c@example.test']) {
         for (let i = 0; i < 3; i++) {
           const { error } = await c.auth.signInWithPassword({ email, password: 'nope' });

@@ -53,7 +53,7 @@ describe('apply_credit_movement and record_scan', () => {
     const g1 = `grant-${randomUUID()}`;
     const move = (args: Record<string, unknown>) => service.rpc('apply_credit_movement', args);
     type Op = [string, () => PromiseLike<{ data: unknown; error: { code?: string } | null }>];
-    const ops: Array<[...Op, { code?: string; applied?: boolean }, number]> = [
+    const ops: [...Op, { code?: string; applied?: boolean }, number][] = [
       [
         'grant 5',
         () => move({ p_kind: 'grant', p_credits: 5, p_reference: g1, p_user_id: ana.id }),
@@ -263,7 +263,7 @@ describe('apply_credit_movement and record_scan', () => {
 describe('nothing changes a balance but a movement', () => {
   test('direct changes of credits and of the ledger are refused, even for the superuser', async () => {
     const u = await newUser(server, 4);
-    const refused: Array<[string, string]> = [
+    const refused: [string, string][] = [
       ['update credits', `update public.profiles set credits = 100 where id = '${u.id}'`],
       ['edit a movement', `update public.credit_movements set amount = 100 where user_id = '${u.id}'`],
       ['delete a movement', `delete from public.credit_movements where user_id = '${u.id}'`],
@@ -288,7 +288,7 @@ describe('nothing changes a balance but a movement', () => {
     const anon = clientFor(server);
     const state = async () => [await balance(alice.id), await movements(alice.id)];
     const before = await state();
-    const attempts: Array<[string, (c: SupabaseClient) => PromiseLike<{ error: unknown; data: unknown }>]> = [
+    const attempts: [string, (c: SupabaseClient) => PromiseLike<{ error: unknown; data: unknown }>][] = [
       ['read the ledger', (c) => c.from('credit_movements').select('*')],
       [
         'insert a movement',

@@ -8,7 +8,14 @@ export function startServer(opts: LocalSupabaseOptions = {}): Promise<LocalSupab
   // Every test signs in from 127.0.0.1: the per-address sign-in limit would be shared by all of them.
   // SUPABASE_KEYS=legacy runs a suite with the legacy JWT keys instead of the publishable and secret ones.
   const keys = process.env.SUPABASE_KEYS === 'legacy' ? 'legacy' : 'new';
-  return startLocalSupabase({ port: 0, quiet: true, signInLimitPerAddress: 10_000, keys, ...opts });
+  return startLocalSupabase({
+    port: 0,
+    quiet: true,
+    signInLimitPerAddress: 10_000,
+    signUpLimitPerAddress: 10_000,
+    keys,
+    ...opts,
+  });
 }
 
 export function clientFor(server: LocalSupabase, key = server.anonKey): SupabaseClient {
@@ -56,7 +63,7 @@ export async function grantCredits(server: LocalSupabase, userId: string, credit
 /** Profiles whose balance is not the sum of their movements (none, ever). */
 export async function ledgerMismatches(
   server: LocalSupabase,
-): Promise<Array<{ id: string; credits: number; total: number }>> {
+): Promise<{ id: string; credits: number; total: number }[]> {
   return (
     await server.query(
       `select p.id, p.credits, coalesce(sum(m.amount), 0)::int as total
@@ -80,7 +87,7 @@ export async function recordScan(
   server: LocalSupabase,
   userId: string,
   imagePath: string,
-  evidence: Array<{ field: string; value: string }> = [{ field: 'Extintor', value: 'Vigente' }],
+  evidence: { field: string; value: string }[] = [{ field: 'Extintor', value: 'Vigente' }],
 ): Promise<string> {
   const { data, error } = await serviceClient(server).rpc('record_scan', {
     p_user_id: userId,
@@ -131,5 +138,42 @@ export function verbatim(
   });
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const json = (res: Response): Promise<any> => res.json();
+
+/** A fetch whose connections leave from `localAddress`: another client address on this machine. */
+export function fetchFrom(localAddress: string): typeof fetch {
+  return async (input, init) => {
+    const req = new Request(input, init);
+    const body = req.body ? Buffer.from(await req.arrayBuffer()) : undefined;
+    const url = new URL(req.url);
+    return new Promise<Response>((resolve, reject) => {
+      const out = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: `${url.pathname}${url.search}`,
+          method: req.method,
+          headers: Object.fromEntries(req.headers),
+          localAddress,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const headers = new Headers();
+            for (const [k, v] of Object.entries(res.headers)) {
+              if (typeof v === 'string') headers.set(k, v);
+              else if (Array.isArray(v)) for (const x of v) headers.append(k, x);
+            }
+            const status = res.statusCode ?? 500;
+            const empty = status === 204 || status === 304;
+            resolve(new Response(empty ? null : Buffer.concat(chunks), { status, headers }));
+          });
+          res.on('error', reject);
+        },
+      );
+      out.on('error', reject);
+      out.end(body);
+    });
+  };
+}

@@ -55,7 +55,7 @@ describe('user tokens', () => {
   test('are ES256 with the kid of the one key published at the JWKS address, which needs no API key', async () => {
     const res = await fetch(`${server.url}/auth/v1/.well-known/jwks.json`);
     assert.equal(res.status, 200);
-    const { keys } = (await res.json()) as { keys: Array<Record<string, unknown>> };
+    const { keys } = (await res.json()) as { keys: Record<string, unknown>[] };
     assert.equal(keys.length, 1);
     const [jwk] = keys;
     assert.deepEqual([jwk!.kty, jwk!.crv, jwk!.alg, 'd' in jwk!], ['EC', 'P-256', 'ES256', false]);
@@ -118,6 +118,30 @@ describe('API keys', () => {
     }
     // The publishable key and a user's token are for browsers.
     assert.deepEqual(await statuses(server.anonKey, user.accessToken, BROWSER), [200, 200, 200]);
+  });
+
+  test('what counts as a browser: an Origin header, or a browser User-Agent in any case', async () => {
+    const cases: Array<[Record<string, string>, number]> = [
+      [{ origin: 'https://evil.example', 'user-agent': 'curl/8.5.0' }, 401],
+      [{ origin: 'null' }, 401],
+      [{ 'user-agent': 'mozilla/5.0 (X11; Linux x86_64)' }, 401],
+      [{ 'user-agent': 'MOZILLA/5.0' }, 401],
+      [{ 'user-agent': 'curl/8.5.0' }, 200],
+      [{ 'user-agent': 'node' }, 200],
+      [{}, 200],
+    ];
+    const got = [];
+    for (const [extra] of cases) {
+      const res = await fetch(`${server.url}/rest/v1/profiles?select=id`, {
+        headers: { apikey: server.serviceKey, authorization: `Bearer ${server.serviceKey}`, ...extra },
+      });
+      await res.arrayBuffer();
+      got.push(res.status);
+    }
+    assert.deepEqual(
+      got,
+      cases.map(([, s]) => s),
+    );
   });
 
   test('an unknown sb_ key is refused', async () => {

@@ -144,7 +144,7 @@ describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
       assert.deepEqual(await apiGrants(hosted.pushUrl), await apiGrants(pg.url));
 
       // The role is what a hosted postgres is: policies on storage are all it may change there.
-      const cases: Array<[string, RegExp | null]> = [
+      const cases: [string, RegExp | null][] = [
         ['select 1 where not (select rolsuper from pg_roles where rolname = current_user)', null],
         ['create policy "probe" on storage.objects for select to authenticated using (false)', null],
         ['drop policy "probe" on storage.objects', null],

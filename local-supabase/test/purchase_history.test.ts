@@ -84,7 +84,7 @@ describe('apply_payment_refund', () => {
     const session = `cs_${randomUUID()}`;
     await move('purchase', 25, session, ana.id);
     // [reference, refunded total so far, expected due, expected taken, balance afterwards]
-    const steps: Array<[string, number, number, number, number]> = [
+    const steps: [string, number, number, number, number][] = [
       ['ch_1:1000', 10, 10, 10, 15], // 40 % of the payment refunded
       ['ch_1:1000', 10, 10, 10, 15], // the same notification again: nothing more
       ['ch_1:2500', 25, 15, 15, 0], // the rest

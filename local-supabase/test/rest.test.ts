@@ -251,14 +251,14 @@ describe('writes the app makes', () => {
 });
 
 describe('bad input gets a clear error and changes nothing', () => {
-  const cases: Array<{
+  const cases: {
     name: string;
     path: string;
     init?: RequestInit;
     status: number;
     code: string;
     message?: RegExp;
-  }> = [
+  }[] = [
     {
       name: 'filter without operator',
       path: '/rest/v1/scans?id=abc',

@@ -72,9 +72,10 @@ describe("another user's rows", () => {
 });
 
 describe('what no client may do, even to its own rows', () => {
-  const attempts: Array<
-    [string, (c: SupabaseClient, me: TestUser) => PromiseLike<{ error: unknown; status: number }>]
-  > = [
+  const attempts: [
+    string,
+    (c: SupabaseClient, me: TestUser) => PromiseLike<{ error: unknown; status: number }>,
+  ][] = [
     ['raise its credits', (c, me) => c.from('profiles').update({ credits: 1000 }).eq('id', me.id)],
     [
       'set credits along with its name',

@@ -56,7 +56,7 @@ after(async () => {
 describe('with the legacy secret retired', () => {
   test('an HS256 token made with the published public key as its secret is refused', async () => {
     const { keys } = (await (await fetch(`${server.url}/auth/v1/.well-known/jwks.json`)).json()) as {
-      keys: Array<Record<string, unknown>>;
+      keys: Record<string, unknown>[];
     };
     const jwk = keys[0]!;
     const publicKey = createPublicKey({ key: jwk as never, format: 'jwk' });

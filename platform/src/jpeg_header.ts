@@ -6,7 +6,7 @@ export interface JpegFrame {
   width: number;
   height: number;
   /** sampling factors per component */
-  components: Array<{ h: number; v: number }>;
+  components: { h: number; v: number }[];
 }
 
 // Start-of-frame markers: C0-CF except DHT (C4), JPG (C8) and DAC (CC).
@@ -56,9 +56,9 @@ export interface DecodeLimits {
 }
 
 /**
- * Whether decoding the frame would pass the decoder's limits: its pixel count, and the memory it would
- * ask for (one 64-coefficient block of 4-byte integers per 8×8 block of each component, padded to whole
- * MCUs, plus the RGB output), the same sums the decoder makes before it refuses.
+ * Whether decoding the frame would go past the limits: its pixel count, and the memory a full decode needs
+ * (one 64-coefficient block of 4-byte integers per 8×8 block of each component, padded to whole MCUs, plus
+ * the RGB output). Read from the header alone, so that an oversized picture costs no decode at all.
  */
 export function exceedsDecodeLimits(frame: JpegFrame, limits: DecodeLimits): boolean {
   const { width, height, components } = frame;

@@ -31,13 +31,9 @@ export const DECODE_LIMITS = { maxResolutionInMP: 30, maxMemoryUsageInMB: 320 } 
 // took a third more time.
 export const MIN_WORKING_SIDE = 512;
 
-// Checked on the test photos after the move from a box average to libvips' shrink-on-load and lanczos3
-// reduction: every measure moved by a few per cent at most (sharpness of usable photos ≥ 72, of blurred ones
-// ≤ 5), so the same thresholds keep every verdict and reason. Checked again after the move from the largest
-// working size under 1024 px to the smallest from 512 px (only photos over 1023 px measure smaller): mean
-// luminance moved by under 0.1 %, contrast by under 2 %, clipped shares by under 0.0001, sharpness of the
-// usable ones from 250…950 to 262…1151 and of the blurred one from 1.2 to 1.8. Over all test photos usable
-// ones still measure ≥ 72 and blurred ones ≤ 3.7, so the threshold of 40 keeps every verdict and reason.
+// Set on the test photos as measured at the working size above, with libvips' shrink-on-load and lanczos3
+// reduction: usable photos measure a sharpness of 72 or more and blurred ones 3.7 or less, so 40 separates
+// them with room on either side.
 export const THRESHOLDS = {
   minShortSide: 480,
   darkMean: 45,
@@ -72,8 +68,8 @@ export function workingSize(width: number, height: number, minSide = MIN_WORKING
 
 /**
  * Decodes with libvips straight to working size: a JPEG shrinks while it is decoded (DCT scaling), so the
- * full-resolution picture never exists in memory. Orientation tags are not applied, as before: the
- * measures do not depend on it and the resolution shown is the stored one.
+ * full-resolution picture never exists in memory. Orientation tags are not applied: the measures
+ * do not depend on it, and the resolution shown is the stored one.
  */
 export async function decodeToWorkingSize(bytes: Uint8Array): Promise<WorkingPicture> {
   const frame = readJpegFrame(bytes);

@@ -66,7 +66,7 @@ describe('errors are clear and change nothing', () => {
   test('a table of wrong uses', async () => {
     const other = await newUser(sb, 0);
     assert.equal((await run(['grant', other.email, '3', '--ref', 'taken-1'])).code, 0);
-    const cases: Array<[string, string[], number, RegExp, Record<string, string>?]> = [
+    const cases: [string, string[], number, RegExp, Record<string, string>?][] = [
       [
         'an unknown e-mail',
         ['grant', 'nadie@test.local', '3'],

@@ -18,7 +18,7 @@ test('reads the size of real photos as the decoder does', async () => {
 });
 
 test('bytes without a frame header before the image data have no size', () => {
-  const cases: Array<[string, Uint8Array]> = [
+  const cases: [string, Uint8Array][] = [
     ['empty', new Uint8Array(0)],
     ['not a JPEG', Buffer.from('<html>')],
     ['SOI only', Buffer.from([0xff, 0xd8])],
@@ -31,7 +31,7 @@ test('bytes without a frame header before the image data have no size', () => {
 
 // The header check must refuse what the decoder refuses for its limits, and let through what it would try.
 test('the header check and the decoder agree on what is too big', async () => {
-  const cases: Array<[string, number, number, number[]]> = [
+  const cases: [string, number, number, number[]][] = [
     ['5400 × 5400, three full-resolution components', 5400, 5400, [0x11, 0x11, 0x11]],
     ['6000 × 6000 (36 MP)', 6000, 6000, [0x22, 0x11, 0x11]],
     ['2000 × 1500, 4:2:0', 2000, 1500, [0x22, 0x11, 0x11]],

@@ -12,8 +12,8 @@ import { makeJpeg } from './fixtures.ts';
 const field = (a: { evidence: { field: string; value: string }[] }, name: string) =>
   a.evidence.find((e) => e.field === name)?.value;
 
-// Verdicts and reasons as the earlier decoder (jpeg-js, box-averaged to working size) gave them on these photos;
-// the thresholds are calibrated so that libvips' decode keeps every one.
+// The verdict and reason each of these photos must get, whatever the decoder and working size: the thresholds
+// are set so that each photo lands clearly on its side.
 const REASON = {
   tiny: /resolución insuficiente/,
   dark: /demasiado oscura/,

@@ -116,7 +116,7 @@ describe('refused deliveries change nothing', () => {
     await sb.query('update auth.users set email_confirmed_at = null where id = $1', [unconfirmed.id]);
     const body = payment();
     const valid = signPayload(SECRET, body, now());
-    const cases: Array<[string, () => Promise<Response>, number]> = [
+    const cases: [string, () => Promise<Response>, number][] = [
       ['no signature header', () => deliver(body, { header: null }), 400],
       ['signed with another secret', () => deliver(body, { secret: 'whsec_someone_else_000000' }), 400],
       ['body changed after signing', () => deliver(payment({ credits: 500 }), { header: valid }), 400],

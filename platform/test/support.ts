@@ -25,7 +25,15 @@ export async function startStandIn(opts: Record<string, unknown> = {}): Promise<
   // All tests sign in from one address: the hosted per-address sign-in limit would throttle the suite.
   // SUPABASE_KEYS=legacy runs a suite with the legacy JWT keys instead of the publishable and secret ones.
   const keys = process.env.SUPABASE_KEYS === 'legacy' ? 'legacy' : 'new';
-  return start({ port: 0, quiet: true, seed: false, signInLimitPerAddress: 10_000, keys, ...opts });
+  return start({
+    port: 0,
+    quiet: true,
+    seed: false,
+    signInLimitPerAddress: 10_000,
+    signUpLimitPerAddress: 10_000,
+    keys,
+    ...opts,
+  });
 }
 
 export function client(sb: StandIn, key = sb.anonKey): SupabaseClient {

@@ -16,6 +16,8 @@ export interface SupabaseInitOptions {
 }
 
 let client: SupabaseClient<Database> | null = null;
+/** Where the session is kept, and under which key, so that sign-out can drop it without the server. */
+let sessionStore: { storage: NonNullable<SupabaseInitOptions['storage']>; key: string } | null = null;
 let latestSession: Session | null = null;
 let appStateSubscription: NativeEventSubscription | null = null;
 
@@ -52,10 +54,15 @@ export async function initializeSupabase(
 ): Promise<SupabaseClient<Database>> {
   if (url === '') console.log('SUPABASE_URL is missing or empty in .env: every backend request will fail');
   const fetchImpl = url === '' ? unreachable : options.fetch;
-  client = createClient<Database>(url === '' ? NO_ADDRESS : url, clientKey(anonKey), {
+  const address = url === '' ? NO_ADDRESS : url;
+  const storage = options.storage ?? (hasDeviceStorage() ? AsyncStorage : undefined);
+  // supabase-js's own default key, named here so that sign-out can reach the stored session.
+  const storageKey = `sb-${new URL(address).hostname.split('.')[0]}-auth-token`;
+  sessionStore = storage ? { storage, key: storageKey } : null;
+  client = createClient<Database>(address, clientKey(anonKey), {
     auth: {
-      // The default storage key is already "sb-<first host label>-auth-token".
-      storage: options.storage ?? (hasDeviceStorage() ? AsyncStorage : undefined),
+      storage,
+      storageKey,
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
@@ -132,8 +139,10 @@ export async function signOut(): Promise<void> {
   const supabase = getSupabase();
   const token = latestSession?.access_token;
   latestSession = null;
-  // supabase-js's own signOut keeps the session when the request fails; clear it first instead.
-  await (supabase.auth as unknown as { _removeSession(): Promise<void> })._removeSession();
+  // supabase-js's signOut keeps the session when its request fails. With the stored session gone first, it
+  // finds nothing to revoke, sends nothing, and only clears the client and announces the sign-out.
+  await sessionStore?.storage.removeItem(sessionStore.key);
+  await supabase.auth.signOut({ scope: 'local' });
   if (token) {
     try {
       await supabase.auth.admin.signOut(token, 'local');
