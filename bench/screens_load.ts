@@ -60,12 +60,11 @@ async function seedScans(
       }
     }),
   );
-  const verdicts = ['cumple', 'riesgo', 'no concluyente'];
   for (let i = 0; i < paths.length; i += 100) {
     const chunk = paths.slice(i, i + 100);
     const params: unknown[] = [user.id];
     const values = chunk.map((p, j) => {
-      params.push(p.photo, verdicts[(i + j) % 3]);
+      params.push(p.photo, VERDICT_CODES[(i + j) % VERDICT_CODES.length]);
       const row = `($1, $${params.length - 1}, $${params.length}, 'completed', 'Generado para la medición.', now() - interval '${i + j} minutes'`;
       if (!thumbnail) return `${row})`;
       params.push(p.thumb);
