@@ -111,7 +111,8 @@ const config: ExpoConfig = {
     envAsset: webRuntimeConfig ? undefined : readEnvAsset(),
     webRuntimeConfig,
     webPlatformUrl,
-    webPlatformHost: process.env.SENDALO_WEB_PLATFORM_HOST ?? new URL(webPlatformUrl).hostname,
+    // With a port (a local platform) the host is shown with it: the address must lead there.
+    webPlatformHost: process.env.SENDALO_WEB_PLATFORM_HOST ?? new URL(webPlatformUrl).host,
     brandWebsiteUrl: process.env.SENDALO_BRAND_WEBSITE_URL ?? 'https://velmora.com',
     supportEmail: process.env.SENDALO_SUPPORT_EMAIL ?? 'soporte@velmora.com',
   },

@@ -28,6 +28,8 @@ async function standInProcess(): Promise<StandIn> {
   const child = await startBackendCli({
     port: 0,
     writeConfig: false,
+    // Every client signs up from this machine: up to 50 of them, past the per-address sign-up limit.
+    env: { SUPABASE_SIGN_UP_LIMIT_PER_IP: '10000' },
     onLine: (line, stream) => {
       if (stream === 'stderr') console.error(line);
     },

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installMatchesLock } from './lib/install_state.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [major, minor] = process.versions.node.split('.').map(Number);
@@ -19,34 +20,7 @@ const stamp = join(root, 'node_modules', '.sendalo-lock-hash');
 const lockHash = createHash('sha256').update(readFileSync(lockFile)).digest('hex');
 const installed = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
 
-/**
- * An install made by hand (`npm ci`, `npm install`) leaves no stamp, but npm's own record of what it put in
- * node_modules does: when every locked package is there at its locked version, nothing needs installing.
- */
-function installMatchesLock() {
-  const record = join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(record)) return false;
-  try {
-    const locked = JSON.parse(readFileSync(lockFile, 'utf8')).packages ?? {};
-    const present = JSON.parse(readFileSync(record, 'utf8')).packages ?? {};
-    for (const [path, want] of Object.entries(locked)) {
-      if (path === '') continue;
-      const have = present[path];
-      // Optional packages for other systems (another CPU's esbuild) are never installed here.
-      if (!have) {
-        if (want.optional || want.devOptional || want.peer) continue;
-        return false;
-      }
-      if ((have.version ?? '') !== (want.version ?? '') || (have.resolved ?? '') !== (want.resolved ?? ''))
-        return false;
-    }
-    return Object.keys(present).every((path) => path in locked);
-  } catch {
-    return false;
-  }
-}
-
-if (installed !== lockHash && installMatchesLock()) writeFileSync(stamp, lockHash + '\n');
+if (installed !== lockHash && installMatchesLock(root)) writeFileSync(stamp, lockHash + '\n');
 else if (installed !== lockHash) {
   console.log(
     'Installing dependencies (npm ci): about 2 minutes on a first start, once per change of package-lock.json...',

@@ -123,7 +123,13 @@ async function main(): Promise<void> {
     port: platformPort,
     host,
     allowedOrigins: origins,
-    env: { ANALYZER: process.env.ANALYZER || 'local' },
+    env: {
+      ANALYZER: process.env.ANALYZER || 'local',
+      // The top-up page: sign-in with the publishable key; without Stripe keys, card payments in test mode.
+      SUPABASE_ANON_KEY: backend.ready.anonKey,
+      STRIPE_LOCAL: '1',
+      ...(phone ? {} : { APP_WEB_URL: `http://127.0.0.1:${appPort}` }),
+    },
   });
   running.push(platform);
   watch(platform);
@@ -169,9 +175,15 @@ async function main(): Promise<void> {
     ['Demo e-mail', DEMO_EMAIL],
     ['Demo password', demoPassword],
     ['Platform', platformUrl],
+    ['Top-up page', topUpRow(platformUrl, platform.ready)],
     ['Backend', backendUrl],
     ['Give credits', GRANT_COMMAND],
   ]);
+}
+
+/** The page where credits are bought, and whether card payments go to the local stand-in of Stripe. */
+function topUpRow(platformUrl: string, ready: { localStripe?: string | null }): string {
+  return `${platformUrl}/recargar${ready.localStripe ? '   (test mode: no real payments)' : ''}`;
 }
 
 async function startPhone(

@@ -13,6 +13,7 @@ import { HomeScreen } from '@/features/dashboard/home_screen';
 import { EditProfileScreen } from '@/features/profile/edit_profile_screen';
 import { PhotoGalleryScreen } from '@/features/profile/photo_gallery_screen';
 import { ProfileScreen } from '@/features/profile/profile_screen';
+import { PurchaseHistoryScreen } from '@/features/profile/purchase_history_screen';
 import { deleteScans, loadScanRecords } from '@/features/scan/scan_history';
 
 import { startPlatform, startStandIn, type RunningProcess } from './local_stack';
@@ -20,7 +21,7 @@ import { nodeFetch } from './node_fetch';
 import { eventually, renderScreen, spyOnRouter, tap } from './render_screen';
 
 // Screens navigate only through routerProvider, whose verbs the tests spy on.
-jest.mock('expo-router', () => ({ router: {} }));
+jest.mock('expo-router', () => ({ router: {}, useFocusEffect: () => {} }));
 
 const PHOTO = fs.readFileSync(path.join(__dirname, 'photo.jpg'));
 // Stands for the platform's thumbnail: only its bytes matter here, to tell it from the photo.
@@ -278,6 +279,34 @@ it('gallery: a history of 1,001 scans is read whole past max_rows; a photo not i
   const photo = await nodeFetch(signed[1].signed_url as string);
   expect(Buffer.from(await photo.arrayBuffer()).equals(PHOTO)).toBe(true);
 }, 60_000);
+
+it("purchase history: the user's own top-ups from the ledger, newest first; nobody else's", async () => {
+  const other = await signedInUser();
+  await setCredits(other.id, 7);
+  const user = await signedInUser();
+  await setCredits(user.id, 3);
+  const { error } = await admin.rpc('apply_credit_movement', {
+    p_kind: 'purchase',
+    p_credits: 25,
+    p_reference: `cs_test_${user.id}`,
+    p_user_id: user.id,
+  });
+  if (error) throw error;
+
+  renderScreen(<PurchaseHistoryScreen />);
+  await eventually(() => expect(screen.getByText('+25 créditos')).toBeOnTheScreen());
+  expect(screen.getAllByText(/^(Compra|Abono|Devolución)$/).map((t) => t.props.children)).toEqual([
+    'Compra',
+    'Abono',
+  ]);
+  expect(screen.getByText('+3 créditos')).toBeOnTheScreen();
+  expect(screen.queryByText('+7 créditos')).toBeNull();
+  // The ledger itself stays closed to the user's session.
+  const direct = await getSupabase()
+    .from('credit_movements' as never)
+    .select('*');
+  expect(direct.error).not.toBeNull();
+});
 
 it("edit profile: the saved row holds the trimmed texts; credits stay the server's", async () => {
   const user = await signedInUser();

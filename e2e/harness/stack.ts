@@ -94,6 +94,8 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
       backend: ready,
       port: 0,
       allowedOrigins: origins,
+      // The top-up page, with card payments against the local stand-in of Stripe (as `npm start`).
+      env: { SUPABASE_ANON_KEY: backend.anonKey, STRIPE_LOCAL: '1', APP_WEB_URL: web.url },
       onLine: quietUnlessDebug('platform'),
     });
     stops.push(() => platform.stop());

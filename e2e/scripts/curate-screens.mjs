@@ -20,6 +20,7 @@ const CURATED = [
   'profile',
   'edit-profile',
   'scan-error-platform-503',
+  'topup',
 ];
 
 mkdirSync(to, { recursive: true });

@@ -144,7 +144,8 @@ describe('accessibility of every screen', () => {
 
     await text(page, 'Historial de Compras').click();
     await at(page, '/purchases');
-    await see(page, 'No hay compras registradas');
+    // The account's one credit was granted: the history lists it.
+    await see(page, '+1 crédito');
     await titled(page, 'Historial de Compras · Sendalo');
     found.push(await audit(page, 'purchases'));
     await page.goBack();

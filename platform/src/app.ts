@@ -15,6 +15,7 @@ import { healthRoutes } from './routes/health.ts';
 import { pageRoutes } from './routes/pages.ts';
 import type { InFlightLimiter } from './scan_pipeline.ts';
 import { paymentRoutes } from './routes/payments.ts';
+import { resolveCardPayments } from './payments/card_payments.ts';
 
 export interface Platform {
   /** the Hono application, for embedding or `app.request()` in tests */
@@ -51,6 +52,7 @@ const LEASE_MARGIN_MS = 5000;
 
 export function createPlatform(config: PlatformConfig): Platform {
   const settings = resolveConfig(config);
+  const cardPayments = resolveCardPayments(config.cardPayments);
   const backend = new Backend(settings.supabaseUrl, settings.supabaseServiceKey, config.fetch);
   const { analyzer, owned } = createAnalyzer(config);
   const log = config.log === false ? () => {} : (config.log ?? jsonLineLogger);
@@ -82,6 +84,8 @@ export function createPlatform(config: PlatformConfig): Platform {
       return c.body(MESSAGES.shuttingDown, 503, { ...TEXT, Connection: 'close', 'Retry-After': '1' });
     }
     await next();
+    // An answer given while draining ends its connection, so the client's next request goes elsewhere.
+    if (draining) c.header('Connection', 'close');
   });
 
   app.onError((err, c) => {
@@ -92,7 +96,7 @@ export function createPlatform(config: PlatformConfig): Platform {
   app.notFound((c) => c.body(MESSAGES.notFound, 404, TEXT));
 
   app.route('/', healthRoutes({ backend, metrics, draining: () => draining }));
-  app.route('/', pageRoutes(settings));
+  app.route('/', pageRoutes(settings, cardPayments));
   app.route(
     '/',
     analyzeRoutes({
@@ -109,7 +113,7 @@ export function createPlatform(config: PlatformConfig): Platform {
     }),
   );
   app.route('/', accountRoutes(backend));
-  app.route('/', paymentRoutes(settings, backend));
+  app.route('/', paymentRoutes(settings, backend, cardPayments));
 
   return {
     app,

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
 import type { Analyzer } from './analyzer.ts';
 import type { LogEntry } from './log.ts';
+import { cardPaymentsFromEnv, type CardPaymentsConfig } from './payments/env.ts';
 
 export interface PlatformConfig {
   supabaseUrl: string;
@@ -31,6 +32,8 @@ export interface PlatformConfig {
   decodeBudgetMs?: number;
   /** shared secret of the payment provider's webhook; without it POST /api/payments/webhook is off */
   paymentWebhookSecret?: string;
+  /** the top-up page and card payments through Stripe */
+  cardPayments?: CardPaymentsConfig;
   /** fetch used for every call to the backend (tests inject faults through it) */
   fetch?: typeof fetch;
   /** one call per request; false silences it. Default: a JSON line on stdout. */
@@ -105,6 +108,7 @@ export function configFromEnv(
     decodeBudgetMs: int(merged, 'DECODE_BUDGET_MS', 1),
     maxAnalysesPerUser: int(merged, 'MAX_ANALYSES_PER_USER', 1),
     paymentWebhookSecret: merged.PAYMENT_WEBHOOK_SECRET,
+    cardPayments: cardPaymentsFromEnv(merged),
   };
   return config;
 }

@@ -106,7 +106,6 @@ export class LocalAnalyzer implements Analyzer {
       const job = this.nextJob();
       if (!job) return;
       slot.job = job;
-      slot.budget = setTimeout(() => this.overBudget(slot!, job), this.budgetMs);
       // A private copy travels to the worker, so the caller's buffer stays usable.
       const copy = new Uint8Array(job.jpeg);
       slot.worker.postMessage({ id: job.id, jpeg: copy }, [copy.buffer]);
@@ -119,6 +118,10 @@ export class LocalAnalyzer implements Analyzer {
     slot.worker.on('message', (reply: WorkerReply) => {
       const job = slot.job;
       if (!job || job.id !== reply.id) return;
+      if ('started' in reply) {
+        slot.budget = setTimeout(() => this.overBudget(slot, job), this.budgetMs);
+        return;
+      }
       slot.job = undefined;
       clearTimeout(slot.budget);
       this.settle(job, reply);
@@ -132,7 +135,7 @@ export class LocalAnalyzer implements Analyzer {
     return slot;
   }
 
-  private settle(job: Job, reply: WorkerReply): void {
+  private settle(job: Job, reply: Exclude<WorkerReply, { started: true }>): void {
     job.signal.removeEventListener('abort', job.onAbort);
     if (reply.ok) job.resolve(reply.analysis);
     else if (reply.rejected)

@@ -6,10 +6,13 @@ import { ImageRejectedError } from './errors.ts';
 
 export type WorkerRequest = { id: number; jpeg: Uint8Array };
 export type WorkerReply =
+  /** the decode begins: the photo's time budget starts now, not while the thread was still starting */
+  | { id: number; started: true }
   | { id: number; ok: true; analysis: Awaited<ReturnType<typeof analyzeLocally>> }
   | { id: number; ok: false; rejected?: { status: 413 | 415; message: string }; error?: string };
 
 parentPort?.on('message', async (msg: WorkerRequest) => {
+  parentPort!.postMessage({ id: msg.id, started: true } satisfies WorkerReply);
   let reply: WorkerReply;
   try {
     reply = { id: msg.id, ok: true, analysis: await analyzeLocally(msg.jpeg) };

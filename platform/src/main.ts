@@ -12,12 +12,37 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  process.stdout.write(`READY ${JSON.stringify({ url: running.url })}\n`);
-  const stop = (): void => {
-    void running.stop().then(() => process.exit(0));
+  const ready = running.localStripe
+    ? { url: running.url, localStripe: running.localStripe }
+    : { url: running.url };
+  process.stdout.write(`READY ${JSON.stringify(ready)}\n`);
+  // The first signal drains: no new requests, those in flight answered within their deadline, then exit 0.
+  // A second one does not wait.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      process.stderr.write(`platform: ${signal} again, stopping now\n`);
+      process.exit(1);
+    }
+    stopping = true;
+    process.stdout.write(
+      `${JSON.stringify({ time: new Date().toISOString(), level: 'info', event: 'draining', signal })}\n`,
+    );
+    void running.drain().then(
+      (report) => {
+        process.stdout.write(
+          `${JSON.stringify({ time: new Date().toISOString(), level: 'info', event: 'stopped', ...report })}\n`,
+        );
+        process.exit(0);
+      },
+      (err: unknown) => {
+        process.stderr.write(`platform: stop failed: ${err instanceof Error ? err.message : String(err)}\n`);
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 void main().catch((err: unknown) => {

@@ -127,3 +127,75 @@ export function headerOnlyJpeg(
   const com = Buffer.from([0xff, 0xfe, (filler.length + 2) >> 8, (filler.length + 2) & 255]);
   return Buffer.concat([Buffer.from([0xff, 0xd8]), com, filler, Buffer.from(sof), Buffer.from([0xff, 0xd9])]);
 }
+
+/** Writes Huffman codes MSB first into bytes, stuffing a 0x00 after every 0xFF as entropy-coded data must. */
+class BitWriter {
+  private readonly bytes: number[] = [];
+  private acc = 0;
+  private n = 0;
+  put(value: number, length: number): void {
+    for (let i = length - 1; i >= 0; i--) {
+      this.acc = (this.acc << 1) | ((value >> i) & 1);
+      if (++this.n === 8) this.flushByte();
+    }
+  }
+  private flushByte(): void {
+    this.bytes.push(this.acc);
+    if (this.acc === 0xff) this.bytes.push(0);
+    this.acc = 0;
+    this.n = 0;
+  }
+  /** Pads the last byte with 1 bits, as the standard asks. */
+  end(): Buffer {
+    if (this.n) this.put((1 << (8 - this.n)) - 1, 8 - this.n);
+    return Buffer.from(this.bytes);
+  }
+}
+
+/**
+ * A valid grayscale progressive JPEG of a flat grey picture, split into as many scans as the standard
+ * allows: the DC, then each of the 63 AC coefficients on its own, first at the coarsest precision (Al 13)
+ * and then refined one bit at a time down to Al 0 (1 + 63 × 14 = 883 scans). Every AC scan is a few runs
+ * of empty blocks, so the file stays small (108 KB at 5400 × 5400) while a decoder walks every block
+ * of the picture once per scan.
+ */
+export function progressiveBomb(width: number, height: number): Buffer {
+  const blocks = Math.ceil(width / 8) * Math.ceil(height / 8);
+  const parts: Buffer[] = [Buffer.from([0xff, 0xd8])];
+  const segment = (marker: number, body: number[]) =>
+    parts.push(Buffer.from([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255, ...body]));
+  segment(0xdb, [0x00, ...Array<number>(64).fill(1)]);
+  segment(0xc2, [8, height >> 8, height & 255, width >> 8, width & 255, 1, 1, 0x11, 0]);
+  // DC table 0: category 0 as the one-bit code 0. AC table 0: the end-of-band runs EOB0..EOB14 as 4-bit codes.
+  const dcCounts = [1, ...Array<number>(15).fill(0)];
+  const acCounts = [0, 0, 0, 15, ...Array<number>(12).fill(0)];
+  const eobSymbols = Array.from({ length: 15 }, (_, r) => r << 4);
+  segment(0xc4, [0x00, ...dcCounts, 0, 0x10, ...acCounts, ...eobSymbols]);
+  const scan = (ss: number, se: number, ah: number, al: number, data: Buffer) => {
+    segment(0xda, [1, 1, 0x00, ss, se, (ah << 4) | al]);
+    parts.push(data);
+  };
+  // DC: every block's difference is 0.
+  const dc = new BitWriter();
+  for (let b = 0; b < blocks; b++) dc.put(0, 1);
+  scan(0, 0, 0, 0, dc.end());
+  // AC: the blocks as runs of empty bands (EOBr covers 2^r + the r bits that follow, up to 32767 blocks).
+  const emptyBands = (): Buffer => {
+    const w = new BitWriter();
+    for (let left = blocks; left > 0;) {
+      const run = Math.min(left, 32767);
+      const r = 31 - Math.clz32(run);
+      w.put(r, 4);
+      w.put(run - (1 << r), r);
+      left -= run;
+    }
+    return w.end();
+  };
+  const bands = emptyBands();
+  for (let k = 1; k <= 63; k++) {
+    scan(k, k, 0, 13, bands);
+    for (let ah = 13; ah >= 1; ah--) scan(k, k, ah, ah - 1, bands);
+  }
+  parts.push(Buffer.from([0xff, 0xd9]));
+  return Buffer.concat(parts);
+}

@@ -94,3 +94,64 @@ test('a legacy HS256 token is left to the auth service, which takes it while the
   assert.equal(await analyze(user, legacy), 401);
   assert.equal(await analyze(user, user.token), 401);
 });
+
+// A project may sign with RSA or with an elliptic curve. The published set is served here with an RS256 key
+// added beside the project's own; each token is verified with the key its `kid` names, for that key's own
+// algorithm only.
+test('RS256 and ES256 tokens are each taken with the published key their kid names, and only for its algorithm', async () => {
+  const user = await newUser(sb, 1);
+  const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const rsaJwk = { ...rsa.publicKey.export({ format: 'jwk' }), kid: 'rsa-key-1', alg: 'RS256', use: 'sig' };
+  const running = await startPlatform({
+    supabaseUrl: sb.url,
+    supabaseServiceKey: sb.serviceKey,
+    port: 0,
+    localWorkers: 1,
+    log: false,
+    fetch: async (input, init) => {
+      const res = await fetch(input, init);
+      const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!href.endsWith('/auth/v1/.well-known/jwks.json')) return res;
+      const set = (await res.json()) as { keys: unknown[] };
+      return Response.json({ keys: [...set.keys, rsaJwk] });
+    },
+  });
+  const { header, claims } = partsOf(user.token);
+  const signed = (h: Record<string, unknown>, key: Parameters<typeof sign>[2]) => {
+    const body = `${b64(h)}.${b64(claims)}`;
+    return `${body}.${sign('sha256', Buffer.from(body), key).toString('base64url')}`;
+  };
+  const status = async (token: string) =>
+    (
+      await fetch(`${running.url}/api/analyze`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ image_path: `${user.id}/1.jpg` }),
+      })
+    ).status;
+  try {
+    const cases: [string, string, number][] = [
+      ['the project ES256 token', user.token, 404],
+      [
+        'RS256 under the RSA kid',
+        signed({ alg: 'RS256', typ: 'JWT', kid: 'rsa-key-1' }, rsa.privateKey),
+        404,
+      ],
+      // The RSA key published for RS256 does not take PS256, nor does the EC kid take an RSA signature.
+      [
+        'PS256 under the RSA kid',
+        signed({ alg: 'PS256', typ: 'JWT', kid: 'rsa-key-1' }, { key: rsa.privateKey, padding: 6 }),
+        401,
+      ],
+      ['RS256 under the EC kid', signed({ ...header, alg: 'RS256' }, rsa.privateKey), 401],
+      [
+        'RS256 under an unknown kid',
+        signed({ alg: 'RS256', typ: 'JWT', kid: 'nobody' }, rsa.privateKey),
+        401,
+      ],
+    ];
+    for (const [what, token, expected] of cases) assert.equal(await status(token), expected, what);
+  } finally {
+    await running.stop();
+  }
+});

@@ -40,7 +40,7 @@ before(async () => {
     port: 0,
     analyzer: answersOnAbort,
     analyzerTimeoutMs: 30_000,
-    requestDeadlineMs: 500,
+    requestDeadlineMs: 30_000,
     log: false,
   });
 });
@@ -56,18 +56,39 @@ async function settled(userId: string): Promise<{ credits: number; scans: number
 }
 
 test('an answer given the moment the deadline aborts it is a 503, not charged, not recorded', async () => {
-  const user = await newUser(sb, 2);
-  const path = await upload(user, makeJpeg(640, 480));
-  const res = await fetch(`${platform.url}/api/analyze`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
-    body: JSON.stringify({ image_path: path }),
-    signal: AbortSignal.timeout(10_000),
-  });
-  assert.equal(res.status, 503);
-  await res.arrayBuffer();
-  assert.ok(stopped >= 1, 'the analyser was stopped');
-  assert.deepEqual(await settled(user.id), { credits: 2, scans: 0 });
+  // The deadline runs from the request's start: on a busy machine the checks before the analysis may outlast a
+  // short one, so longer deadlines follow until one of them stops the analyser itself. Every try must refuse.
+  let reached = false;
+  for (const requestDeadlineMs of [500, 2000, 8000]) {
+    const short = await startPlatform({
+      supabaseUrl: sb.url,
+      supabaseServiceKey: sb.serviceKey,
+      port: 0,
+      analyzer: answersOnAbort,
+      analyzerTimeoutMs: 30_000,
+      requestDeadlineMs,
+      log: false,
+    });
+    try {
+      const user = await newUser(sb, 2);
+      const path = await upload(user, makeJpeg(640, 480));
+      const stoppedBefore = stopped;
+      const res = await fetch(`${short.url}/api/analyze`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+        body: JSON.stringify({ image_path: path }),
+        signal: AbortSignal.timeout(20_000),
+      });
+      assert.equal(res.status, 503, `deadline ${requestDeadlineMs} ms`);
+      await res.arrayBuffer();
+      assert.deepEqual(await settled(user.id), { credits: 2, scans: 0 });
+      reached = stopped > stoppedBefore;
+    } finally {
+      await short.stop();
+    }
+    if (reached) break;
+  }
+  assert.ok(reached, 'the deadline stopped the analyser in one of the tries');
 });
 
 test('an answer given the moment the client goes away is not charged, not recorded', async () => {

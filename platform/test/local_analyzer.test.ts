@@ -7,7 +7,7 @@ import { AnalyzerError, ImageRejectedError } from '../src/errors.ts';
 import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { makePhoto } from '../../e2e/harness/photos.ts';
-import { makeJpeg } from './fixtures.ts';
+import { makeJpeg, progressiveBomb } from './fixtures.ts';
 
 const field = (a: { evidence: { field: string; value: string }[] }, name: string) =>
   a.evidence.find((e) => e.field === name)?.value;
@@ -168,4 +168,28 @@ test('the worker pool analyses in parallel threads and survives an aborted analy
     analyzer.analyze(Buffer.from([0xff, 0xd8, 0xff, 0, 1, 2]), new AbortController().signal),
     (err) => err instanceof ImageRejectedError && err.status === 415,
   );
+});
+
+test('a photo past its decode budget is stopped and refused, and the pool goes on', async (t) => {
+  const analyzer = new LocalAnalyzer({ workers: 1, decodeBudgetMs: 1000 });
+  t.after(() => analyzer.close());
+  // Handed straight to the analyser, past the platform's header check: seconds of decoding.
+  await assert.rejects(
+    analyzer.analyze(progressiveBomb(5400, 5400), new AbortController().signal),
+    (err) => err instanceof ImageRejectedError && err.status === 415 && err.reason === 'too_slow',
+  );
+  const after = await analyzer.analyze(makeJpeg(640, 480), new AbortController().signal);
+  assert.equal(field(after, 'Calidad técnica de la foto'), 'Apta');
+});
+
+test("the workers take users in turn: one user's queue does not hold up another's photo", async (t) => {
+  const analyzer = new LocalAnalyzer({ workers: 1 });
+  t.after(() => analyzer.close());
+  const photo = makeJpeg(640, 480);
+  const done: string[] = [];
+  const run = (owner: string, name: string) =>
+    analyzer.analyze(photo, new AbortController().signal, { owner }).then(() => done.push(name));
+  // Four of one user's photos queued before the other user's one.
+  await Promise.all([run('a', 'a1'), run('a', 'a2'), run('a', 'a3'), run('a', 'a4'), run('b', 'b1')]);
+  assert.deepEqual(done, ['a1', 'a2', 'b1', 'a3', 'a4']);
 });

@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request as httpRequest, Agent } from 'node:http';
 import { startPlatform, LocalAnalyzer, type Analyzer } from '../src/index.ts';
-import { headerOnlyJpeg, makeJpeg } from './fixtures.ts';
+import { headerOnlyJpeg, makeJpeg, progressiveBomb } from './fixtures.ts';
 import { credits, newUser, postChunked, scanCount, startStandIn, upload, type StandIn } from './support.ts';
 
 let sb: StandIn;
@@ -66,6 +66,18 @@ test('a header-only JPEG claiming 5400 × 5400 is refused from its header, never
   assert.deepEqual(analysed, [], 'the analyser never saw it');
   assert.equal(await credits(sb, user.id), 3);
   assert.equal(await scanCount(sb, user.id), 0);
+});
+
+test('a progressive JPEG of 883 scans is refused from its markers, never decoded', async () => {
+  const user = await newUser(sb, 2);
+  const path = await upload(user, progressiveBomb(5400, 5400));
+  analysed.length = 0;
+  assert.deepEqual(await analyze(user.token, path), {
+    status: 415,
+    text: 'La imagen JPEG tiene una estructura que ninguna cámara produce y no se puede analizar.',
+  });
+  assert.deepEqual(analysed, [], 'the analyser never saw it');
+  assert.equal(await credits(sb, user.id), 2);
 });
 
 test('bytes that start like a JPEG but hold no frame header are refused as damaged, never decoded', async () => {

@@ -11,6 +11,8 @@ export interface BackendReady {
 
 export interface PlatformReady {
   url: string;
+  /** the local stand-in of Stripe's API, when the platform runs card payments in test mode */
+  localStripe?: string;
 }
 
 type Output = ChildOptions['onLine'];

@@ -49,7 +49,7 @@ describe('loadWebRuntimeConfig', () => {
       SUPABASE_ANON_KEY: 'sb_publishable_x',
     });
     expect(constants.webPlatformUrl).toBe('http://127.0.0.1:5000');
-    expect(constants.webPlatformHost).toBe('127.0.0.1');
+    expect(constants.webPlatformHost).toBe('127.0.0.1:5000');
   });
 
   it('keeps a value with a line break from adding settings', async () => {

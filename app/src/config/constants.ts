@@ -42,9 +42,10 @@ export async function loadWebRuntimeConfig(fetchImpl: typeof fetch = fetch): Pro
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const platform = typeof s.webPlatformUrl === 'string' ? s.webPlatformUrl.replace(/\/+$/, '') : '';
   // An address that does not parse leaves the built-in one; the backend settings still apply.
+  // With its port (a local platform): the host shown to users must lead to the top-up page.
   let host: string | null = null;
   try {
-    host = new URL(platform).hostname;
+    host = new URL(platform).host;
   } catch {
     host = null;
   }

@@ -6,5 +6,5 @@ export const WEB_FONT_URLS = {
   Inter_500Medium: '/assets/fonts/Inter_500Medium.2d2dd7e2c4bc.woff2',
   Inter_600SemiBold: '/assets/fonts/Inter_600SemiBold.33d4fb7ca77d.woff2',
   Inter_700Bold: '/assets/fonts/Inter_700Bold.cc1e4b3efda9.woff2',
-  'material-community': '/assets/fonts/material-community.8138b290993d.woff2',
+  'material-community': '/assets/fonts/material-community.b944c9e03178.woff2',
 } as const;

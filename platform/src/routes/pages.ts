@@ -3,8 +3,10 @@ import { Hono } from 'hono';
 import type { ResolvedConfig } from '../config.ts';
 import type { AppEnv } from '../middleware.ts';
 import { privacyPage } from '../privacy.ts';
+import { mountTopUpPage } from '../pages/topup.ts';
+import { topUpPageOptions, type ResolvedCardPayments } from '../payments/card_payments.ts';
 
-export function pageRoutes(settings: ResolvedConfig): Hono<AppEnv> {
+export function pageRoutes(settings: ResolvedConfig, cardPayments?: ResolvedCardPayments): Hono<AppEnv> {
   const route = new Hono<AppEnv>();
   const privacyHtml = privacyPage({
     supportEmail: settings.supportEmail,
@@ -17,5 +19,7 @@ export function pageRoutes(settings: ResolvedConfig): Hono<AppEnv> {
       'X-Content-Type-Options': 'nosniff',
     }),
   );
+  // The top-up page (GET / and /recargar).
+  if (cardPayments) mountTopUpPage(route, topUpPageOptions(cardPayments, settings));
   return route;
 }

@@ -1,6 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
-import { supportEmail, webPlatformHost } from '@/config/constants';
+import { supportEmail, webPlatformHost, webPlatformUrl } from '@/config/constants';
+import { urlLauncher } from '@/features/shared/device/url_launcher';
 import { currentSession } from '@/config/supabase';
 
 import { HomeScreen } from './home_screen';
@@ -17,8 +19,9 @@ import {
 } from '../../../test/fake_backend';
 import { eventually, renderScreen, spyOnRouter, tap } from '../../../test/render_screen';
 
-// Screens navigate only through routerProvider, whose verbs the tests spy on.
-jest.mock('expo-router', () => ({ router: {} }));
+// Screens navigate only through routerProvider, whose verbs the tests spy on. Coming back into view is
+// followed in the whole app's tests, with the real router.
+jest.mock('expo-router', () => ({ router: {}, useFocusEffect: () => {} }));
 
 jest.mock('@/features/shared/velmora_branding', () => ({ VelmoraBranding: () => null }), { virtual: true });
 
@@ -284,12 +287,58 @@ describe('recent scans', () => {
     ]);
   });
 
+  it('returning to the foreground reloads the balance, then the history', async () => {
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: AppStateStatus) => void);
+      return { remove: () => listeners.splice(listeners.indexOf(listener as never), 1) };
+    });
+    const backend = await startFakeBackend();
+    answerBackend(backend, 0, []);
+    await renderLoaded();
+    // Paid on the top-up page meanwhile.
+    answerBackend(backend, 25, [scanRow(2)]);
+    backend.requests.length = 0;
+
+    act(() => listeners.forEach((l) => l('background')));
+    expect(backend.requests).toEqual([]);
+    act(() => listeners.forEach((l) => l('active')));
+    await eventually(() => expect(screen.getByTestId('balance')).toHaveTextContent('25'));
+    await eventually(() => expect(screen.getByText('Análisis del 2/3')).toBeOnTheScreen());
+    expect(backend.requests.filter((r) => r.method === 'GET').map((r) => r.path)).toEqual([
+      '/rest/v1/profiles',
+      '/rest/v1/scans',
+    ]);
+  });
+
   it('sends no history request without a session', async () => {
     const backend = await startFakeBackend({ signedIn: false });
     answerBackend(backend, 1, [scanRow(1)]);
     await renderLoaded();
     expect(screen.getByText('No hay historial reciente')).toBeOnTheScreen();
     expect(backend.requests).toEqual([]);
+  });
+});
+
+describe('the top-up page', () => {
+  it('the host in the note and in "Saldo Insuficiente" opens it', async () => {
+    const launch = jest.spyOn(urlLauncher, 'launchUrl').mockResolvedValue(true);
+    const backend = await startFakeBackend();
+    answerBackend(backend, 0, []);
+    await renderLoaded();
+    expect(screen.getByText(`Recarga créditos en nuestra web:\n${webPlatformHost}`)).toBeOnTheScreen();
+
+    const [noteLink] = screen.getAllByRole('link', { name: webPlatformHost });
+    await tap(noteLink!);
+    expect(launch).toHaveBeenLastCalledWith(`${webPlatformUrl}/recargar`);
+
+    await tap(screen.getByText('NUEVO ESCANEO'));
+    const links = screen.getAllByRole('link', { name: webPlatformHost });
+    expect(links).toHaveLength(2);
+    await tap(links[1]!);
+    expect(launch).toHaveBeenCalledTimes(2);
+    expect(launch).toHaveBeenLastCalledWith(`${webPlatformUrl}/recargar`);
+    await eventually(() => expect(screen.queryByText('Saldo Insuficiente')).toBeNull());
   });
 });
 
@@ -315,12 +364,11 @@ describe('drawer', () => {
     expect(router.push).toHaveBeenCalledWith('/profile');
   });
 
-  it('"Historial de Compras" closes the drawer and tells there are no purchases', async () => {
+  it('"Historial de Compras" closes the drawer and opens the purchase history', async () => {
     await openDrawer();
     await tap(screen.getByText('Historial de Compras'));
     expect(screen.queryByTestId('side-drawer')).toBeNull();
-    await eventually(() => expect(screen.getByText('Sin compras recientes')).toBeOnTheScreen());
-    expect(router.push).not.toHaveBeenCalled();
+    expect(router.push).toHaveBeenCalledWith('/purchases');
   });
 
   it('"Cerrar Sesión" signs out without navigating', async () => {

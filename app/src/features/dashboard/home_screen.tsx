@@ -12,14 +12,15 @@ import { listPictureUrl } from '@/features/scan/scan_history';
 import { payloadFromRecord, type ScanRecord } from '@/features/scan/scan_records';
 import { ConfirmDialog } from '@/features/shared/confirm_dialog';
 import { FilledButton } from '@/features/shared/filled_button';
-import { showSnackBar } from '@/features/shared/messenger';
 import { AppBarAction, ScreenFrame } from '@/features/shared/screen_frame';
 import { useConfirmation } from '@/features/shared/use_confirmation';
 import { useIsMounted } from '@/features/shared/use_is_mounted';
+import { useOnReturn } from '@/features/shared/use_on_return';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
 
 import { scanCardSubtitle, scanCardTitle } from './scan_title';
 import { SideDrawer } from './side_drawer';
+import { openTopUpPage } from './top_up';
 import { useCredits } from './use_credits';
 import { useRecentScans } from './use_recent_scans';
 
@@ -53,6 +54,10 @@ export function HomeScreen() {
   const noCredit = useConfirmation();
   const { data: balance, reload: reloadCredits } = credits;
   const history = recentScans.data;
+
+  // Back from another screen, the top-up page or the background, the balance and the list are read
+  // again (as by a pull, which a browser lacks): a scan or a purchase shows without a gesture.
+  useOnReturn(() => void reloadCredits());
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -110,7 +115,10 @@ export function HomeScreen() {
 
         <View style={styles.topUpNote}>
           <Icon source="information-outline" size={22} color={AppTheme.colors.notice} />
-          <Text style={styles.topUpText}>{`Recarga créditos en nuestra web:\n${webPlatformHost}`}</Text>
+          <Text style={styles.topUpText}>
+            {'Recarga créditos en nuestra web:\n'}
+            <TopUpLink />
+          </Text>
         </View>
 
         <FilledButton
@@ -176,7 +184,7 @@ export function HomeScreen() {
             left={(props) => <List.Icon {...props} icon="file-document-outline" />}
             onPress={() => {
               closeDrawer();
-              showSnackBar('Sin compras recientes');
+              routerProvider.value.push('/purchases');
             }}
           />
           <Divider />
@@ -198,10 +206,34 @@ export function HomeScreen() {
       <ConfirmDialog
         confirmation={noCredit}
         title="Saldo Insuficiente"
-        text={`No tienes créditos suficientes para realizar un escaneo.\n\nPor favor recarga créditos desde nuestra plataforma web: ${webPlatformHost}`}
+        text={
+          <>
+            {
+              'No tienes créditos suficientes para realizar un escaneo.\n\nPor favor recarga créditos desde nuestra plataforma web: '
+            }
+            <TopUpLink onOpen={() => noCredit.answer(undefined)} />
+          </>
+        }
         confirmLabel="Entendido"
       />
     </ScreenFrame>
+  );
+}
+
+/** The platform's host, as the texts name it, opening the top-up page. */
+function TopUpLink({ onOpen }: { onOpen?: () => void }) {
+  return (
+    <Text
+      accessibilityRole="link"
+      accessibilityHint="Abre la página de recarga de créditos"
+      style={styles.topUpLink}
+      onPress={() => {
+        onOpen?.();
+        void openTopUpPage();
+      }}
+    >
+      {webPlatformHost}
+    </Text>
   );
 }
 
@@ -224,6 +256,7 @@ const styles = StyleSheet.create({
     borderColor: AppTheme.colors.noticeBorder,
   },
   topUpText: { flex: 1, color: AppTheme.colors.notice },
+  topUpLink: { textDecorationLine: 'underline', ...interFont('700') },
   scanButtonContent: { paddingVertical: 8 },
   scanButtonLabel: { fontSize: 18 },
   heading: { fontSize: 18, ...interFont('700'), color: AppTheme.colors.text },

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppTheme } from '@/config/theme';
@@ -9,7 +10,8 @@ export interface ConfirmDialogProps {
   /** The awaitable question the dialog answers. */
   confirmation: ReturnType<typeof useConfirmation>;
   title: string;
-  text: string;
+  /** Text, or text with nested links. */
+  text: ReactNode;
   /** Answers yes. */
   confirmLabel: string;
   /** Answers no; without it the dialog has the one button. */
