@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { copyFile, cp, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -179,6 +179,10 @@ describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
     try {
       await mkdir(join(workdir, 'supabase', 'migrations'), { recursive: true });
       await copyFile(join(repoDir, 'supabase', 'config.toml'), join(workdir, 'supabase', 'config.toml'));
+      // The CLI reads the e-mail templates config.toml names.
+      await cp(join(repoDir, 'supabase', 'templates'), join(workdir, 'supabase', 'templates'), {
+        recursive: true,
+      });
       // A project deployed at any earlier commit gets the later files with a plain push.
       for (const [i, f] of (await commitOrder(files)).entries()) {
         await copyFile(
