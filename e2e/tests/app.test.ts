@@ -233,10 +233,8 @@ describe('Sendalo in the browser', () => {
     const verdict = (await page.getByTestId('verdict-label').innerText()).trim();
     assert.equal(verdict, OFFLINE_VERDICT);
     await see(page, 'Análisis de IA');
-    await waitFor(
-      () => imageLoaded(page, '/storage/v1/object/sign/scans/'),
-      'the scan photo to load from its signed address',
-    );
+    // The photo the browser compressed, shown while the stored one is signed.
+    await waitFor(() => imageLoaded(page, 'blob:'), 'the scan photo to show from the device');
     await shot(page, 'result');
     await page.unrouteAll();
 
@@ -246,10 +244,8 @@ describe('Sendalo in the browser', () => {
 
     await press(page, 'Volver al Home');
     await at(page, '/');
-    // Home reloads on coming back into view: the scan's credit is gone without a refresh.
-    await waitFor(async () => (await balance(page)) === 2, 'home to show the balance after the scan');
-    await reloadHome(page);
-    assert.equal(await balance(page), 2);
+    // Home reads the balance and the list again as it comes back into view: no reload needed.
+    await page.getByTestId('balance').filter({ hasText: /^2$/ }).waitFor();
     await see(page, 'Escaneos Recientes');
     await see(page, /^Análisis del \d{1,2}\/\d{1,2}$/);
     await see(page, OFFLINE_VERDICT);
