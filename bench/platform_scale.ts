@@ -6,8 +6,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request as httpRequest, Agent, type IncomingMessage, type Server } from 'node:http';
 import { createServer as netServer, type AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
@@ -237,8 +236,9 @@ async function main(): Promise<void> {
   console.log(
     `# platform scale-out (${availableParallelism()} cores, ${WORKERS} analysis threads per instance)`,
   );
-  const dist = mkdtempSync(join(tmpdir(), 'platform-scale-dist-'));
-  execFileSync(process.execPath, [join(repo, 'platform', 'scripts', 'build.mjs'), '--outdir', dist]);
+  // Built where it finds its node_modules, as `npm run build` does.
+  const dist = join(repo, 'platform', 'dist');
+  execFileSync(process.execPath, [join(repo, 'platform', 'scripts', 'build.mjs')]);
   const postgres = await startThrowawayPostgres();
   const backendChild = await startBackendCli({
     port: 0,
@@ -403,7 +403,6 @@ async function main(): Promise<void> {
     await db.end();
     await backendChild.stop();
     await postgres.stop();
-    rmSync(dist, { recursive: true, force: true });
     clientAgent.destroy();
   }
 }
