@@ -43,7 +43,8 @@ async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
 
 async function startTimes(): Promise<void> {
   console.log('\n## Start-up (startLocalSupabase until it answers; module loading excluded)');
-  const start = (o: LocalSupabaseOptions) => timed(() => startLocalSupabase({ port: 0, quiet: true, ...o }));
+  const start = (o: LocalSupabaseOptions) =>
+    timed(() => startLocalSupabase({ port: 0, quiet: true, requireEmailConfirmation: false, ...o }));
 
   // No cache at all: what the very first start on a machine (or after an SQL change) costs.
   const emptyCache = await mkdtemp(join(tmpdir(), 'bench-cache-'));
@@ -205,7 +206,7 @@ async function main(): Promise<void> {
   await startTimes();
   await cliStart();
   {
-    const server = await startLocalSupabase({ port: 0, quiet: true });
+    const server = await startLocalSupabase({ port: 0, quiet: true, requireEmailConfirmation: false });
     try {
       await latency('PGlite in memory', server);
       globalThis.gc?.();
@@ -225,7 +226,13 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-pg-'));
   try {
     const [server, t] = await timed(() =>
-      startLocalSupabase({ port: 0, quiet: true, databaseUrl: pg.url, dataDir: dir }),
+      startLocalSupabase({
+        port: 0,
+        quiet: true,
+        requireEmailConfirmation: false,
+        databaseUrl: pg.url,
+        dataDir: dir,
+      }),
     );
     console.log(
       `\n(stand-in on a fresh ${pg.version} database: started in ${t.toFixed(0)} ms, migrations included)`,

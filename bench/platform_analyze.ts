@@ -28,8 +28,9 @@ async function standInProcess(): Promise<StandIn> {
   const child = await startBackendCli({
     port: 0,
     writeConfig: false,
-    // Every client signs up from this machine: up to 50 of them, past the per-address sign-up limit.
-    env: { SUPABASE_SIGN_UP_LIMIT_PER_IP: '10000' },
+    // Every client signs up from this machine (up to 50 of them, past the per-address sign-up limit) and
+    // uses its account at once.
+    env: { SUPABASE_SIGN_UP_LIMIT_PER_IP: '10000', SUPABASE_REQUIRE_EMAIL_CONFIRMATION: '0' },
     onLine: (line, stream) => {
       if (stream === 'stderr') console.error(line);
     },

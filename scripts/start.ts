@@ -177,6 +177,7 @@ async function main(): Promise<void> {
     ['Platform', platformUrl],
     ['Top-up page', topUpRow(platformUrl, platform.ready)],
     ['Backend', backendUrl],
+    ['Mailbox', `${backendUrl}/mailbox`],
     ['Give credits', GRANT_COMMAND],
   ]);
 }
@@ -206,6 +207,7 @@ async function startPhone(
     ['Demo password', demoPassword],
     ['Platform', platformLan],
     ['Backend', backendLan],
+    ['Mailbox', `${backendLan}/mailbox`],
     ['Give credits', GRANT_COMMAND],
   ]);
 

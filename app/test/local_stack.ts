@@ -41,11 +41,13 @@ async function startProcess<T>(
 export function startStandIn() {
   return startProcess<{ url: string; anonKey: string; serviceKey: string }>(
     [STAND_IN_MAIN, '--memory', '--port', '0', '--no-write-config'],
-    // The suites sign in from one address, more often than the hosted limit allows.
+    // The suites sign in from one address, more often than the hosted limit allows, and use the accounts
+    // they sign up at once (as a project with e-mail confirmations off).
     {
       SUPABASE_SIGN_IN_LIMIT_PER_IP: '10000',
       SUPABASE_SIGN_IN_LIMIT_PER_EMAIL: '1000',
       SUPABASE_SIGN_UP_LIMIT_PER_IP: '10000',
+      SUPABASE_REQUIRE_EMAIL_CONFIRMATION: '0',
     },
     90_000,
   );

@@ -16,6 +16,9 @@ import RootLayout from '@/app/_layout';
 import LoginRoute from '@/app/login';
 import PurchasesRoute from '@/app/purchases';
 import RegisterRoute from '@/app/register';
+import ForgotPasswordRoute from '@/app/olvide-contrasena';
+import NewPasswordRoute from '@/app/nueva-contrasena';
+import EmailLinkRoute from '@/app/enlace';
 
 import { BACKEND_URL, FakeBackend, NETWORK_FAILURE, SESSION_STORAGE_KEY } from './fake_backend';
 
@@ -79,6 +82,9 @@ export async function startApp(options: StartOptions = {}) {
       result: () => <StandIn title="Resultado" />,
       login: LoginRoute,
       register: RegisterRoute,
+      'olvide-contrasena': ForgotPasswordRoute,
+      'nueva-contrasena': NewPasswordRoute,
+      enlace: EmailLinkRoute,
       purchases: PurchasesRoute,
       '+not-found': NotFoundRoute,
     },

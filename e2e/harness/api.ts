@@ -1,6 +1,6 @@
 // Arranging data the way the system itself makes it: accounts through the auth API, photos through storage
-// with the user's own token, scans through the platform. Only credits and e-mail confirmation, which no
-// client can set, go through the stand-in's superuser connection.
+// with the user's own token, scans through the platform, e-mail confirmation through the mail's link in the
+// stand-in's local mailbox. Only credits, which no client can set, go through its superuser connection.
 import type { LocalSupabase, Stack } from './stack.ts';
 
 export interface TestUser {
@@ -23,12 +23,29 @@ async function call(url: string, init: RequestInit): Promise<any> {
   return text ? JSON.parse(text) : null;
 }
 
+export interface Mail {
+  id: string;
+  to: string;
+  kind: string;
+  subject: string;
+  link: string;
+}
+
+/** The newest mail of `kind` that the stand-in's local mailbox holds for `email`. */
+export async function latestMail(backend: LocalSupabase, email: string, kind: string): Promise<Mail> {
+  const mails = (await call(`${backend.url}/mailbox/messages.json`, {})) as Mail[];
+  const mail = mails.find((m) => m.to === email && m.kind === kind);
+  if (!mail) throw new Error(`no ${kind} mail for ${email} in the local mailbox`);
+  return mail;
+}
+
+/** Follows the link of the confirmation mail, as its reader would (without a browser). */
 export async function confirmEmail(backend: LocalSupabase, email: string): Promise<void> {
-  // What following the link in the confirmation e-mail does.
-  await backend.query(
-    `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where email = $1`,
-    [email],
-  );
+  const mail = await latestMail(backend, email, 'confirmation');
+  const r = await fetch(mail.link, { redirect: 'manual' });
+  const location = r.headers.get('location') ?? '';
+  if (r.status !== 303 || !location.includes('access_token='))
+    throw new Error(`the confirmation link of ${email} was refused: ${r.status} ${location}`);
 }
 
 export async function signInApi(

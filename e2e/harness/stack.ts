@@ -59,6 +59,8 @@ export async function startStack(opts: { log?: (msg: string) => void } = {}): Pr
       quiet: true,
       writeLocalConfig: false,
       requireEmailConfirmation: true,
+      // The web build is served on a port of its own each run: its e-mail links may lead there.
+      additionalRedirectUrls: ['http://127.0.0.1:*/**', 'http://localhost:*/**'],
       // Every flow signs in from this machine; the hosted per-address limit would throttle the suite.
       signInLimitPerAddress: 10_000,
       signInLimitPerEmail: 1_000,

@@ -21,6 +21,8 @@ const CURATED = [
   'edit-profile',
   'scan-error-platform-503',
   'topup',
+  'topup-paid',
+  'purchases-after-payment',
 ];
 
 mkdirSync(to, { recursive: true });

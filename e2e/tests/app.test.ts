@@ -246,10 +246,8 @@ describe('Sendalo in the browser', () => {
 
     await press(page, 'Volver al Home');
     await at(page, '/');
-    // Home keeps what it showed until it is refreshed.
-    assert.equal(await balance(page), 3);
-    await reloadHome(page);
-    assert.equal(await balance(page), 2);
+    // Home reads the balance and the list again as it comes back into view: no reload needed.
+    await page.getByTestId('balance').filter({ hasText: /^2$/ }).waitFor();
     await see(page, 'Escaneos Recientes');
     await see(page, /^Análisis del \d{1,2}\/\d{1,2}$/);
     await see(page, OFFLINE_VERDICT);

@@ -4,6 +4,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
+import { allowedRedirect } from './auth_config.js';
 import { type ServerContext, apiKeyError, checkToken } from './context.js';
 import type { Sql } from './db.js';
 import { sha256 } from './db.js';
@@ -268,8 +269,8 @@ export async function handleAuth(
 ): Promise<void> {
   try {
     const method = req.method ?? 'GET';
-    // The confirmation link is opened from a mail (here: the console), without an API key.
-    if (path === '/verify' && method === 'GET') return await verify(ctx, res, url);
+    // The links in auth mails (the local mailbox) are opened in a browser, without an API key.
+    if (path === '/verify' && method === 'GET') return await verifyLink(ctx, req, res, url);
     // Public, as hosted: anyone verifies the project's tokens without asking the auth service.
     if (path === '/.well-known/jwks.json' && method === 'GET')
       return sendJson(res, 200, { keys: [ctx.signingKey.jwk] }, { 'Cache-Control': 'public, max-age=600' });
@@ -277,7 +278,10 @@ export async function handleAuth(
       return sendJson(res, 200, { version: 'local', name: 'GoTrue', description: 'local stand-in' });
     const keyError = await apiKeyError(ctx, req, url);
     if (keyError) throw keyError;
-    if (path === '/signup' && method === 'POST') return await signup(ctx, req, res);
+    if (path === '/signup' && method === 'POST') return await signup(ctx, req, res, url);
+    if (path === '/verify' && method === 'POST') return await verifyToken(ctx, req, res);
+    if (path === '/recover' && method === 'POST') return await recover(ctx, req, res, url);
+    if (path === '/user' && method === 'PUT') return await updateUser(ctx, req, res);
     if (path === '/token' && method === 'POST') {
       const grant = url.searchParams.get('grant_type');
       if (grant === 'password') return await passwordGrant(ctx, req, res);
@@ -314,7 +318,12 @@ export async function handleAuth(
   }
 }
 
-async function signup(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function signup(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   const body = await jsonBody(req);
   if (body.phone !== undefined && body.email === undefined)
     throw authUnsupported('Sign-up with a phone number');
@@ -338,6 +347,7 @@ async function signup(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
           json: { ...(await userJson(sql, existing)), id: randomUUID(), identities: [] },
         };
       }
+      await throttleMail(ctx, sql, existing.id, 'confirmation_sent_at');
       await sql.query(
         'update auth.users set confirmation_token = $1, confirmation_sent_at = now(), updated_at = now() where id = $2',
         [sha256(confirmationToken!), existing.id],
@@ -373,34 +383,197 @@ async function signup(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
     return { kind: 'session' as const, json: await startSession(ctx, sql, id, 'password', req) };
   });
   if (result.kind === 'user' && 'link' in result && result.link) {
-    ctx.log(`Confirm ${email}: ${ctx.url}/auth/v1/verify?token=${confirmationToken}&type=signup`);
+    await sendAuthMail(ctx, 'confirmation', email, confirmationToken!, 'signup', url);
   }
   sendJson(res, 200, result.json);
 }
 
-async function verify(ctx: ServerContext, res: ServerResponse, url: URL): Promise<void> {
-  const token = url.searchParams.get('token') ?? '';
-  const type = url.searchParams.get('type');
-  if (type !== 'signup' && type !== 'email') throw authUnsupported(`Verification of type "${type ?? ''}"`);
-  const confirmed = await ctx.db.transaction(async (sql) => {
-    const r = await sql.query(
-      `update auth.users set email_confirmed_at = now(), confirmation_token = '', updated_at = now()
-       where confirmation_token = $1 and $1 <> '' and confirmation_sent_at > now() - interval '24 hours'
-       returning id`,
-      [sha256(token)],
+/** The link of an auth mail: the token, what it is for, and where the browser goes afterwards. */
+async function sendAuthMail(
+  ctx: ServerContext,
+  kind: 'confirmation' | 'recovery',
+  email: string,
+  token: string,
+  type: 'signup' | 'recovery',
+  url: URL,
+): Promise<void> {
+  const redirectTo = allowedRedirect(
+    url.searchParams.get('redirect_to'),
+    ctx.settings.siteUrl,
+    ctx.settings.redirectUrls,
+  );
+  const link = new URL(`${ctx.url}/auth/v1/verify`);
+  link.searchParams.set('token', token);
+  link.searchParams.set('type', type);
+  link.searchParams.set('redirect_to', redirectTo);
+  const mail = await ctx.mailbox.deliver(kind, email, {
+    ConfirmationURL: link.toString(),
+    SiteURL: ctx.settings.siteUrl,
+    RedirectTo: redirectTo,
+    Token: token,
+    TokenHash: token,
+  });
+  ctx.log(`Mail "${mail.subject}" for ${email}: ${ctx.url}/mailbox/${mail.id}`);
+}
+
+/** As hosted: one address gets at most one mail of a kind per max_frequency. */
+async function throttleMail(
+  ctx: ServerContext,
+  sql: Sql,
+  userId: string,
+  column: 'confirmation_sent_at' | 'recovery_sent_at',
+): Promise<void> {
+  const r = await sql.query<{ wait: number | null }>(
+    `select ceil(extract(epoch from (${column} + make_interval(secs => $2) - now())))::int as wait
+       from auth.users where id = $1`,
+    [userId, ctx.settings.mailMaxFrequencySeconds],
+  );
+  const wait = r.rows[0]?.wait;
+  if (wait !== null && wait !== undefined && wait > 0)
+    throw authError(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${wait} seconds.`,
     );
-    if (r.rows.length > 0) {
-      await sql.query(
-        `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb where user_id = $1 and provider = 'email'`,
-        [(r.rows[0] as { id: string }).id],
-      );
-    }
-    return r.rows.length > 0;
+}
+
+const LINK_TYPES = ['signup', 'email', 'recovery'] as const;
+type LinkType = (typeof LINK_TYPES)[number];
+
+/**
+ * Uses a mail's token once: confirms the address (sign-up) or opens a recovery, and starts a session. Null
+ * when the token is unknown, used or older than the links' lifetime.
+ */
+async function redeem(ctx: ServerContext, req: IncomingMessage, token: string, type: LinkType) {
+  if (token === '') return null;
+  return ctx.db.transaction(async (sql) => {
+    const [tokenColumn, sentColumn] =
+      type === 'recovery'
+        ? ['recovery_token', 'recovery_sent_at']
+        : ['confirmation_token', 'confirmation_sent_at'];
+    // Opening a recovery link proves the address too, as hosted.
+    const r = await sql.query<{ id: string }>(
+      `update auth.users set ${tokenColumn} = '', email_confirmed_at = coalesce(email_confirmed_at, now()),
+              updated_at = now()
+        where ${tokenColumn} = $1 and ${sentColumn} > now() - make_interval(secs => $2)
+        returning id`,
+      [sha256(token), ctx.settings.otpExpirySeconds],
+    );
+    const id = r.rows[0]?.id;
+    if (!id) return null;
+    await sql.query(
+      `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb where user_id = $1 and provider = 'email'`,
+      [id],
+    );
+    return startSession(ctx, sql, id, type === 'recovery' ? 'recovery' : 'otp', req);
   });
-  if (!confirmed) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
-  send(res, 200, 'Email address confirmed. You can sign in now.\n', {
-    'Content-Type': 'text/plain; charset=utf-8',
+}
+
+function linkType(value: unknown): LinkType {
+  if (typeof value === 'string' && (LINK_TYPES as readonly string[]).includes(value))
+    return value as LinkType;
+  if (value === 'magiclink' || value === 'invite' || value === 'email_change')
+    throw authUnsupported(`Verification of type "${value}"`);
+  throw authError(400, 'validation_failed', 'Verify requires a verification type');
+}
+
+/**
+ * GET /verify: the browser goes on to the redirect, with the session in the fragment (the implicit flow the
+ * app uses) or, for a bad link, the hosted service's error there.
+ */
+async function verifyLink(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const type = linkType(url.searchParams.get('type'));
+  const redirectTo = allowedRedirect(
+    url.searchParams.get('redirect_to'),
+    ctx.settings.siteUrl,
+    ctx.settings.redirectUrls,
+  );
+  const session = await redeem(ctx, req, url.searchParams.get('token') ?? '', type);
+  const fragment = new URLSearchParams(
+    session
+      ? {
+          access_token: session.access_token,
+          expires_at: String(session.expires_at),
+          expires_in: String(session.expires_in),
+          refresh_token: session.refresh_token,
+          token_type: 'bearer',
+          type: type === 'email' ? 'signup' : type,
+        }
+      : {
+          error: 'access_denied',
+          error_code: 'otp_expired',
+          error_description: 'Email link is invalid or has expired',
+        },
+  );
+  const target = `${redirectTo.split('#')[0]}#${fragment.toString()}`;
+  send(res, 303, undefined, { Location: target, 'Cache-Control': 'no-store' });
+}
+
+/** POST /verify with the token of a mail (token_hash): the session as JSON. */
+async function verifyToken(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await jsonBody(req);
+  const type = linkType(body.type);
+  if (typeof body.token_hash !== 'string')
+    throw authUnsupported('Verification without token_hash (one-time codes)');
+  const session = await redeem(ctx, req, body.token_hash, type);
+  if (!session) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
+  sendJson(res, 200, session);
+}
+
+/** POST /recover: the same answer whether or not the address has an account; a mail only if it has. */
+async function recover(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const email = emailOf(await jsonBody(req));
+  const token = randomBytes(24).toString('base64url');
+  const sent = await ctx.db.transaction(async (sql) => {
+    const user = await loadUser(sql, 'email', email);
+    if (!user) return false;
+    await throttleMail(ctx, sql, user.id, 'recovery_sent_at');
+    await sql.query(
+      'update auth.users set recovery_token = $1, recovery_sent_at = now(), updated_at = now() where id = $2',
+      [sha256(token), user.id],
+    );
+    return true;
   });
+  if (sent) await sendAuthMail(ctx, 'recovery', email, token, 'recovery', url);
+  sendJson(res, 200, {});
+}
+
+/** PUT /user: a new password; the account's other sessions end, as hosted. */
+async function updateUser(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await jsonBody(req);
+  for (const field of ['email', 'phone', 'data', 'nonce'])
+    if (body[field] !== undefined) throw authUnsupported(`Changing "${field}" of a user`);
+  const { claims, user } = await currentUser(ctx, req);
+  if (body.password === undefined) {
+    return sendJson(res, 200, await ctx.db.transaction((sql) => userJson(sql, user)));
+  }
+  const password = checkPassword(ctx, body.password);
+  if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password)))
+    throw authError(422, 'same_password', 'New password should be different from the old password.');
+  const hash = await bcrypt.hash(password, BCRYPT_COST);
+  const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
+  const json = await ctx.db.transaction(async (sql) => {
+    await sql.query('update auth.users set encrypted_password = $1, updated_at = now() where id = $2', [
+      hash,
+      user.id,
+    ]);
+    await sql.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [
+      user.id,
+      sessionId,
+    ]);
+    return userJson(sql, (await loadUser(sql, 'id', user.id))!);
+  });
+  sendJson(res, 200, json);
 }
 
 async function passwordGrant(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {

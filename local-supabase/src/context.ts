@@ -2,11 +2,19 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Catalog } from './catalog.js';
 import type { Database, Sql } from './db.js';
+import type { Mailbox } from './mailbox.js';
 import { HttpError, header } from './http.js';
 import { type Claims, type SigningKey, verifyJwt, verifyProjectJwt } from './jwt.js';
 
 export interface Settings {
   requireEmailConfirmation: boolean;
+  /** Where e-mail links lead when no allowed redirect is asked for; its host is always allowed. */
+  siteUrl: string;
+  /** Further allowed redirects of e-mail links (globs, as config.toml's additional_redirect_urls). */
+  redirectUrls: string[];
+  /** Lifetime of an e-mail link, and least time between two mails to one address, in seconds. */
+  otpExpirySeconds: number;
+  mailMaxFrequencySeconds: number;
   maxUploadBytes: number;
   jwtExpiry: number;
   minPasswordLength: number;
@@ -43,6 +51,7 @@ export interface ServerContext {
   url: string;
   storageDir: string;
   settings: Settings;
+  mailbox: Mailbox;
   log(line: string): void;
 }
 

@@ -6,12 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { handleAuth } from './auth.js';
+import { loadAuthConfig } from './auth_config.js';
 import { Catalog } from './catalog.js';
 import { type ApiKeys, type ServerContext, type Settings, secretKeyFromBrowser } from './context.js';
 import { type Database, loadSqlFiles, openPglite, openPostgres, setUpSchema } from './db.js';
 import { corsHeaders, preflight, sendJson } from './http.js';
 import { type SigningKey, newSigningKeyJwk, signJwt, signingKeyFrom } from './jwt.js';
 import { writeLocalConfig } from './local_config.js';
+import { Mailbox, handleMailbox } from './mailbox.js';
 import { handleRest } from './rest.js';
 import { handleStorage } from './storage.js';
 
@@ -26,8 +28,19 @@ export interface LocalSupabaseOptions {
   host?: string;
   /** Runs supabase/seed.sql on a new database (default true). */
   seed?: boolean;
-  /** New accounts must open the confirmation link (printed) before they can sign in (default false). */
+  /**
+   * New accounts must open the link of their confirmation mail (in the local mailbox) before they can sign
+   * in. Default: config.toml's [auth.email] enable_confirmations, on as on a hosted project.
+   */
   requireEmailConfirmation?: boolean;
+  /** Where e-mail links lead by default (default: config.toml's site_url). */
+  siteUrl?: string;
+  /** Allowed redirects of e-mail links, added to config.toml's additional_redirect_urls (globs). */
+  additionalRedirectUrls?: string[];
+  /** Lifetime of e-mail links, in seconds (default: config.toml's otp_expiry). */
+  otpExpiry?: number;
+  /** Least time between two mails to one address, in seconds (default: config.toml's max_frequency). */
+  mailMaxFrequency?: number;
   /** Largest accepted upload, in bytes (default 50 MiB, as hosted projects). */
   maxUploadBytes?: number;
   /** Lifetime of access tokens, in seconds (default 3600). */
@@ -184,8 +197,13 @@ export async function startLocalSupabase(opts: LocalSupabaseOptions = {}): Promi
   const quiet = opts.quiet ?? false;
   const log = opts.log ?? (quiet ? () => undefined : (line: string) => console.log(line));
   const demoPassword = opts.demoPassword ?? (process.env.SENDALO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD);
+  const authConfig = loadAuthConfig();
   const settings: Settings = {
-    requireEmailConfirmation: opts.requireEmailConfirmation ?? false,
+    requireEmailConfirmation: opts.requireEmailConfirmation ?? authConfig.enableConfirmations,
+    siteUrl: opts.siteUrl ?? authConfig.siteUrl,
+    redirectUrls: [...authConfig.additionalRedirectUrls, ...(opts.additionalRedirectUrls ?? [])],
+    otpExpirySeconds: opts.otpExpiry ?? authConfig.otpExpiry,
+    mailMaxFrequencySeconds: opts.mailMaxFrequency ?? authConfig.maxFrequency,
     maxUploadBytes: opts.maxUploadBytes ?? 50 * MiB,
     jwtExpiry: opts.jwtExpiry ?? 3600,
     minPasswordLength: opts.minPasswordLength ?? 6,
@@ -249,7 +267,19 @@ export async function startLocalSupabase(opts: LocalSupabaseOptions = {}): Promi
   const catalog = new Catalog(db);
   await catalog.watch();
 
-  const ctx: ServerContext = { db, catalog, secret, signingKey, apiKeys, url: '', storageDir, settings, log };
+  const mailbox = new Mailbox(authConfig.templates, dataDir ? join(dataDir, 'mailbox') : undefined);
+  const ctx: ServerContext = {
+    db,
+    catalog,
+    secret,
+    signingKey,
+    apiKeys,
+    url: '',
+    storageDir,
+    settings,
+    mailbox,
+    log,
+  };
   const legacyAnonKey = await signJwt(
     { iss: 'supabase', ref: 'local', role: 'anon', iat: KEY_IAT, exp: KEY_EXP },
     secret,
@@ -286,6 +316,7 @@ export async function startLocalSupabase(opts: LocalSupabaseOptions = {}): Promi
     `Local Supabase ready at ${url} (${dataDir ? `data in ${dataDir}` : opts.databaseUrl ? 'PostgreSQL server' : 'in memory'}, ` +
       `database ${origin}, ${Date.now() - started} ms)`,
   );
+  log(`Local mailbox (auth e-mails) at ${url}/mailbox`);
 
   let stopping: Promise<void> | undefined;
   return {
@@ -323,6 +354,8 @@ async function dispatch(ctx: ServerContext, req: IncomingMessage, res: ServerRes
     const url = new URL(`http://local${q < 0 ? '' : raw.slice(q)}`);
     const leaked = secretKeyFromBrowser(ctx, req, url);
     if (leaked) return sendJson(res, leaked.status, leaked.body);
+    if (path === '/mailbox' || path.startsWith('/mailbox/'))
+      return await handleMailbox(ctx.mailbox, ctx.url, req, res, path.slice('/mailbox'.length));
     for (const [prefix, handler] of [
       ['/auth/v1', handleAuth],
       ['/rest/v1', handleRest],

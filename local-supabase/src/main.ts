@@ -8,7 +8,8 @@ function usage(message?: string): never {
   if (message) console.error(message);
   console.error(
     'Usage: node --import tsx local-supabase/src/main.ts [--data DIR | --memory] [--port N] [--host H] [--no-write-config]\n' +
-      'Settings from the environment: DATABASE_URL, SENDALO_DEMO_PASSWORD, SUPABASE_REQUIRE_EMAIL_CONFIRMATION=1,\n' +
+      'Settings from the environment: DATABASE_URL, SENDALO_DEMO_PASSWORD, SUPABASE_REQUIRE_EMAIL_CONFIRMATION=0\n' +
+      '(new accounts sign in without opening their confirmation mail; default as config.toml: confirm first),\n' +
       'SUPABASE_MAX_UPLOAD_BYTES, SUPABASE_JWT_EXPIRY (seconds), SUPABASE_SIGN_IN_LIMIT_PER_EMAIL and\n' +
       'SUPABASE_SIGN_IN_LIMIT_PER_IP (failed password sign-ins per client address per 5 minutes, for one e-mail\n' +
       'and in all), SUPABASE_SIGN_UP_LIMIT_PER_IP (sign-ups per client address per 5 minutes),\n' +
@@ -48,6 +49,12 @@ for (let i = 0; i < args.length; i++) {
 }
 
 const databaseUrl = process.env.DATABASE_URL || undefined;
+const confirmSetting = (process.env.SUPABASE_REQUIRE_EMAIL_CONFIRMATION ?? '').toLowerCase();
+const confirmations = ['1', 'true', 'yes'].includes(confirmSetting)
+  ? true
+  : ['0', 'false', 'no'].includes(confirmSetting)
+    ? false
+    : undefined;
 
 try {
   const server = await startLocalSupabase({
@@ -55,9 +62,8 @@ try {
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(port !== undefined ? { port } : {}),
     ...(host ? { host } : {}),
-    requireEmailConfirmation: ['1', 'true', 'yes'].includes(
-      (process.env.SUPABASE_REQUIRE_EMAIL_CONFIRMATION ?? '').toLowerCase(),
-    ),
+    // Unset: config.toml decides (confirmations on, as hosted); 0 lets new accounts sign in at once.
+    ...(confirmations === undefined ? {} : { requireEmailConfirmation: confirmations }),
     ...(intFrom(process.env.SUPABASE_MAX_UPLOAD_BYTES, 'SUPABASE_MAX_UPLOAD_BYTES') !== undefined
       ? { maxUploadBytes: intFrom(process.env.SUPABASE_MAX_UPLOAD_BYTES, 'SUPABASE_MAX_UPLOAD_BYTES')! }
       : {}),

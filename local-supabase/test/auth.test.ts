@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { AuthApiError, isAuthError } from '@supabase/supabase-js';
 import type { LocalSupabase } from '../src/index.js';
-import { clientFor, newUser, raw, recordScan, serviceClient, startServer, json } from './helpers.js';
+import { clientFor, json, mailsTo, newUser, raw, recordScan, serviceClient, startServer } from './helpers.js';
 
 let server: LocalSupabase;
 before(async () => {
@@ -209,17 +209,12 @@ describe('admin', () => {
 
 describe('e-mail confirmation required', () => {
   let confirming: LocalSupabase;
-  const lines: string[] = [];
   before(async () => {
-    confirming = await startServer({
-      requireEmailConfirmation: true,
-      seed: false,
-      log: (l) => lines.push(l),
-    });
+    confirming = await startServer({ requireEmailConfirmation: true, seed: false });
   });
   after(() => confirming.stop());
 
-  test('sign-up gives no session, prints the link, and sign-in waits for it', async () => {
+  test('sign-up gives no session, mails the link, and sign-in waits for it', async () => {
     const c = clientFor(confirming);
     const email = 'confirm-me@example.test';
     const { data, error } = await c.auth.signUp({ email, password: 'long enough' });
@@ -230,12 +225,13 @@ describe('e-mail confirmation required', () => {
     const before = await c.auth.signInWithPassword({ email, password: 'long enough' });
     assert.equal(before.error?.message, 'Email not confirmed');
 
-    const line = lines.find((l) => l.includes(email));
-    assert.ok(line, 'confirmation link printed');
-    const link = /(http:\/\/\S+)/.exec(line)![1]!;
-    assert.equal((await fetch(link.replace(/token=[^&]+/, 'token=forged'))).status, 403);
-    assert.equal((await fetch(link)).status, 200);
-    assert.equal((await fetch(link)).status, 403, 'a link works once');
+    const [mail] = await mailsTo(confirming, email);
+    assert.ok(mail, 'confirmation mailed');
+    const refused = (link: string) =>
+      fetch(link, { redirect: 'manual' }).then((r) => r.headers.get('location') ?? '');
+    assert.match(await refused(mail.link.replace(/token=[^&]+/, 'token=forged')), /#error=access_denied/);
+    assert.match(await refused(mail.link), /#access_token=/);
+    assert.match(await refused(mail.link), /error_code=otp_expired/, 'a link works once');
 
     const afterConfirm = await c.auth.signInWithPassword({ email, password: 'long enough' });
     assert.equal(afterConfirm.error, null);

@@ -8,14 +8,32 @@ export function startServer(opts: LocalSupabaseOptions = {}): Promise<LocalSupab
   // Every test signs in from 127.0.0.1: the per-address sign-in limit would be shared by all of them.
   // SUPABASE_KEYS=legacy runs a suite with the legacy JWT keys instead of the publishable and secret ones.
   const keys = process.env.SUPABASE_KEYS === 'legacy' ? 'legacy' : 'new';
+  // The suites use the accounts they sign up at once, as a project with confirmations off does; the
+  // mailbox suite runs with the default (confirm first).
   return startLocalSupabase({
     port: 0,
     quiet: true,
     signInLimitPerAddress: 10_000,
     signUpLimitPerAddress: 10_000,
+    requireEmailConfirmation: false,
     keys,
     ...opts,
   });
+}
+
+export interface DeliveredMail {
+  id: string;
+  to: string;
+  kind: string;
+  subject: string;
+  html: string;
+  link: string;
+}
+
+/** The mails the stand-in delivered to its local mailbox, newest first. */
+export async function mailsTo(server: LocalSupabase, to: string): Promise<DeliveredMail[]> {
+  const res = await fetch(`${server.url}/mailbox/messages.json`);
+  return ((await res.json()) as DeliveredMail[]).filter((m) => m.to === to);
 }
 
 export function clientFor(server: LocalSupabase, key = server.anonKey): SupabaseClient {

@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { copyFile, cp, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -56,6 +56,17 @@ async function commitOrder(files: string[]): Promise<string[]> {
   }
   console.log('# no commit history for supabase/migrations: pushing in name order');
   return files;
+}
+
+async function publicTables(url: string): Promise<string[]> {
+  const c = new pgClient.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const r = await c.query("select tablename from pg_tables where schemaname = 'public' order by tablename");
+    return r.rows.map((row: { tablename: string }) => row.tablename);
+  } finally {
+    await c.end();
+  }
 }
 
 /** What the API roles may do with the pushed schema: the same whoever pushed it. */
@@ -133,14 +144,8 @@ describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
         report.versions,
         (await migrationFiles()).map((f) => f.split('_')[0]),
       );
-      assert.deepEqual(report.tables, [
-        'analysis_leases',
-        'credit_movements',
-        'payment_refunds',
-        'profiles',
-        'scan_evidence',
-        'scans',
-      ]);
+      // The same tables and grants as the superuser's push (the test before this one) made.
+      assert.deepEqual(report.tables, await publicTables(pg.url));
       assert.deepEqual(await apiGrants(hosted.pushUrl), await apiGrants(pg.url));
 
       // The role is what a hosted postgres is: policies on storage are all it may change there.
@@ -179,6 +184,10 @@ describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
     try {
       await mkdir(join(workdir, 'supabase', 'migrations'), { recursive: true });
       await copyFile(join(repoDir, 'supabase', 'config.toml'), join(workdir, 'supabase', 'config.toml'));
+      // The CLI reads the e-mail templates config.toml names.
+      await cp(join(repoDir, 'supabase', 'templates'), join(workdir, 'supabase', 'templates'), {
+        recursive: true,
+      });
       // A project deployed at any earlier commit gets the later files with a plain push.
       for (const [i, f] of (await commitOrder(files)).entries()) {
         await copyFile(

@@ -25,11 +25,13 @@ export async function startStandIn(opts: Record<string, unknown> = {}): Promise<
   // All tests sign in from one address: the hosted per-address sign-in limit would throttle the suite.
   // SUPABASE_KEYS=legacy runs a suite with the legacy JWT keys instead of the publishable and secret ones.
   const keys = process.env.SUPABASE_KEYS === 'legacy' ? 'legacy' : 'new';
+  // The suites use the accounts they sign up at once, as a project with e-mail confirmations off does.
   return start({
     port: 0,
     quiet: true,
     seed: false,
     signInLimitPerAddress: 10_000,
+    requireEmailConfirmation: false,
     signUpLimitPerAddress: 10_000,
     keys,
     ...opts,

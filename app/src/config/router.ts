@@ -1,5 +1,7 @@
 import { router } from 'expo-router';
 
+// Loaded with the router, before it rewrites the address: the web app keeps the link it was opened with.
+import './email_links';
 import { getSupabase } from './supabase';
 
 /** A string-keyed JSON object handed to "/result"; it travels in memory, never in the URL (signed addresses). */
@@ -19,13 +21,15 @@ export interface AppRouter {
   popUntilFirst(): void;
 }
 
-const AUTH_ROUTES = new Set(['/login', '/register']);
+const AUTH_ROUTES = new Set(['/login', '/register', '/olvide-contrasena']);
 
 /**
  * The session guard: where to go instead of `location` (the full text, path with query and fragment),
- * or null to stay. Only the presence of a session counts, not its expiry.
+ * or null to stay. Only the presence of a session counts, not its expiry. The page of an e-mail's link
+ * opens with or without one: it brings its own.
  */
 export function guard(session: unknown, location: string): string | null {
+  if (/^\/enlace(?:[?#]|$)/.test(location)) return null;
   const isAuthRoute = AUTH_ROUTES.has(location);
   if (!session && !isAuthRoute) return '/login';
   if (session && isAuthRoute) return '/';

@@ -73,6 +73,14 @@ export function LoginScreen() {
       <Button
         mode="text"
         textColor={AppTheme.colors.green}
+        style={styles.forgotLink}
+        onPress={() => routerProvider.value.push('/olvide-contrasena')}
+      >
+        ¿Olvidaste tu contraseña?
+      </Button>
+      <Button
+        mode="text"
+        textColor={AppTheme.colors.green}
         style={styles.registerLink}
         onPress={() => routerProvider.value.push('/register')}
       >
@@ -86,5 +94,6 @@ export function LoginScreen() {
 const styles = StyleSheet.create({
   // The logo artwork is 680 x 200.
   logo: { alignSelf: 'center', height: 64, width: 218, marginBottom: 16 },
-  registerLink: { marginTop: 12 },
+  forgotLink: { marginTop: 12 },
+  registerLink: { marginTop: 4 },
 });

@@ -33,7 +33,7 @@ describe('RegisterScreen', () => {
     expect(registerButton()).toBeEnabled();
     expect(await screen.findByText('Las contraseñas no coinciden')).toBeOnTheScreen();
     await flushAsync();
-    expect(backend.to('/auth/v1/signup')).toHaveLength(0);
+    expect(backend.to('POST', /^\/auth\/v1\/signup$/)).toHaveLength(0);
   });
 
   it('signs up with the trimmed texts and no profile data, then sends the user to a fresh login', async () => {
@@ -46,7 +46,9 @@ describe('RegisterScreen', () => {
     expect(await screen.findByText(SUCCESS)).toBeOnTheScreen();
     await settledOn('/login');
     expect(router.canGoBack()).toBe(false);
-    const [request] = backend.to('/auth/v1/signup');
+    const [request] = backend.to('POST', /^\/auth\/v1\/signup$/);
+    // The confirmation link leads back to this app's link page.
+    expect(request.url.searchParams.get('redirect_to')).toMatch(/^[a-z]+:\/\/.*\/?enlace$/);
     expect(request.body).toEqual(
       expect.objectContaining({ email: 'nuevo@example.com', password: 'secreto1' }),
     );
@@ -73,7 +75,7 @@ describe('RegisterScreen', () => {
     fireEvent.press(registerButton());
     expect(await screen.findByText(message)).toBeOnTheScreen();
     await waitFor(() => expect(registerButton()).toBeEnabled());
-    expect(backend.to('/auth/v1/signup')[0].body).toEqual(expect.objectContaining({ password }));
+    expect(backend.to('POST', /^\/auth\/v1\/signup$/)[0].body).toEqual(expect.objectContaining({ password }));
     expect(screen).toHavePathname('/register');
   });
 

@@ -7,6 +7,7 @@ import { routerProvider } from '@/config/router';
 import { getSupabase } from '@/config/supabase';
 import { AppTheme } from '@/config/theme';
 import { AuthBackdrop, authStyles } from '@/features/auth/auth_backdrop';
+import { emailLinkRedirect } from '@/config/email_links';
 import { EmailField, PasswordField } from '@/features/shared/credential_fields';
 import { FilledButton } from '@/features/shared/filled_button';
 import { BackButton } from '@/features/shared/screen_frame';
@@ -32,7 +33,11 @@ export function RegisterScreen() {
     }
     setLoading(true);
     try {
-      const { error } = await getSupabase().auth.signUp({ email: trimmedEmail, password: trimmedPassword });
+      const { error } = await getSupabase().auth.signUp({
+        email: trimmedEmail,
+        password: trimmedPassword,
+        options: { emailRedirectTo: emailLinkRedirect() },
+      });
       // supabase-js answers a refusal (or an unreachable service) with an AuthError instead of throwing.
       if (error) throw error;
       if (isMounted()) {
