@@ -357,6 +357,8 @@ async function main(): Promise<void> {
       DATABASE_URL: postgres.url,
       SUPABASE_SIGN_UP_LIMIT_PER_IP: '1000000',
       SUPABASE_SIGN_IN_LIMIT_PER_IP: '1000000',
+      // Bench users sign up and analyse at once, without a confirmation mail.
+      SUPABASE_REQUIRE_EMAIL_CONFIRMATION: '0',
     },
     onLine: (line, stream) => {
       if (stream === 'stderr') console.error(line);
@@ -369,7 +371,12 @@ async function main(): Promise<void> {
   try {
     const ports = await Promise.all([0, 1, 2, 3].map(() => freePort()));
     for (const port of ports) instances.push(await startInstance(dist, backend, port));
-    const users = await Promise.all(Array.from({ length: 100 }, (_, n) => newUser(backend, db, n, 10_000)));
+    const users: TestUser[] = [];
+    for (let n = 0; n < 100; n += 10) {
+      users.push(
+        ...(await Promise.all(Array.from({ length: 10 }, (_, k) => newUser(backend, db, n + k, 10_000)))),
+      );
+    }
     const scansBefore = async () =>
       Number((await db.query('select count(*)::int as n from public.scans')).rows[0].n);
 
