@@ -389,9 +389,7 @@ async function main(): Promise<void> {
       for (const clients of [20, 100]) {
         const proxy = await startProxy(ports.slice(0, n));
         const who = users.slice(0, clients);
-        const photos = await Promise.all(
-          who.map((u) => Promise.all(Array.from({ length: PER_CLIENT }, () => upload(u, photo)))),
-        );
+        const photos = await Promise.all(who.map((u) => uploads(u, photo, PER_CLIENT)));
         const creditsBefore = await totalCredits(db, who);
         const scans0 = await scansBefore();
         const load = await runLoad(proxy.url, who, photos);
@@ -415,7 +413,7 @@ async function main(): Promise<void> {
     {
       const proxy = await startProxy(ports);
       const u = users[0]!;
-      const photos = await Promise.all(Array.from({ length: 8 }, () => upload(u, photo)));
+      const photos = await uploads(u, photo, 8);
       let maxLeases = 0;
       let sampling = true;
       const sampler = (async () => {
@@ -442,9 +440,7 @@ async function main(): Promise<void> {
     {
       const proxy = await startProxy(ports);
       const who = users.slice(0, 20);
-      const photos = await Promise.all(
-        who.map((u) => Promise.all(Array.from({ length: 40 }, () => upload(u, photo)))),
-      );
+      const photos = await Promise.all(who.map((u) => uploads(u, photo, 40)));
       const creditsBefore = await totalCredits(db, who);
       const scans0 = await scansBefore();
       let restarting = true;
@@ -488,7 +484,7 @@ async function main(): Promise<void> {
       // A user's analyses alone, then beside six accounts sending the bomb two at a time, on one instance.
       const victim = users[2]!;
       const victimRun = async () => {
-        const paths = await Promise.all(Array.from({ length: 10 }, () => upload(victim, photo)));
+        const paths = await uploads(victim, photo, 10);
         const ms: number[] = [];
         for (const p of paths) ms.push((await analyze(base, victim.token, p)).ms);
         return pct(ms, 50);
@@ -524,6 +520,24 @@ async function main(): Promise<void> {
     await postgres.stop();
     clientAgent.destroy();
   }
+}
+
+// At most a few uploads at once: the stand-in is measured by the analyses, not flooded beforehand.
+let uploading = 0;
+const waiting: (() => void)[] = [];
+async function uploads(user: TestUser, bytes: Uint8Array, count: number): Promise<string[]> {
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++) {
+    while (uploading >= 8) await new Promise<void>((r) => waiting.push(r));
+    uploading++;
+    try {
+      paths.push(await upload(user, bytes));
+    } finally {
+      uploading--;
+      waiting.shift()?.();
+    }
+  }
+  return paths;
 }
 
 async function totalCredits(db: pg.Pool, users: TestUser[]): Promise<number> {
