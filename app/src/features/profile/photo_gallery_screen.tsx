@@ -12,8 +12,9 @@ import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
 import { routerProvider } from '@/config/router';
 import { AppTheme, interFont } from '@/config/theme';
+import { listPictureUrl } from '@/features/scan/scan_history';
 import { payloadFromRecord, textForm, type ScanRecord } from '@/features/scan/scan_records';
-import { failureText } from '@/features/shared/failures';
+import { errorText } from '@/features/shared/error_texts';
 import { ConfirmDialog } from '@/features/shared/confirm_dialog';
 import { showSnackBar } from '@/features/shared/messenger';
 import { AppBarAction, ScreenFrame } from '@/features/shared/screen_frame';
@@ -25,6 +26,20 @@ import { scanIdOf, useScanPhotos } from './use_scan_photos';
 function stripText(row: ScanRecord): string {
   const code = row.result ?? row.status;
   return code === null || code === undefined ? '' : textForm(code).toUpperCase();
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A tile's name for a screen reader: its scan's date and time on this device, and its verdict. */
+export function tileLabel(row: ScanRecord): string {
+  const raw = row.created_at;
+  const date = typeof raw === 'string' || typeof raw === 'number' ? new Date(raw) : null;
+  const when =
+    date === null || Number.isNaN(date.getTime())
+      ? 'Escaneo sin fecha'
+      : `Escaneo del ${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  const verdict = stripText(row);
+  return verdict === '' ? when : `${when}, ${verdict}`;
 }
 
 interface TileProps {
@@ -45,9 +60,8 @@ function pressKey(event: GestureResponderEvent | undefined): unknown {
 const GalleryTile = memo(function GalleryTile({ row, selected, onPress, onToggle, onOpen }: TileProps) {
   const [broken, setBroken] = useState(false);
   const [node, setNode] = useState<View | null>(null);
-  const url = typeof row.signed_url === 'string' ? row.signed_url : null;
+  const url = listPictureUrl(row);
   const id = scanIdOf(row);
-  const label = stripText(row);
 
   // A keyboard has no long press: Space selects or unselects the focused tile.
   useEffect(() => {
@@ -73,7 +87,7 @@ const GalleryTile = memo(function GalleryTile({ row, selected, onPress, onToggle
         // In the browser a tile is a checkbox: Space checks it, Enter opens its scan.
         role={Platform.OS === 'web' ? 'checkbox' : undefined}
         aria-checked={selected}
-        accessibilityLabel={label === '' ? 'Foto de escaneo' : `Foto de escaneo, ${label}`}
+        accessibilityLabel={tileLabel(row)}
         testID={`tile-${id}`}
       >
         {url === null ? (
@@ -143,11 +157,18 @@ export function PhotoGalleryScreen() {
       });
       if (isMounted()) showSnackBar('Fotos eliminadas');
     } catch (error) {
-      if (isMounted()) showSnackBar(`Error: ${failureText(error)}`);
+      if (isMounted()) showSnackBar(`Error: ${errorText(error)}`);
     }
   };
 
   const selected = new Set(selection);
+  // Every row is one tile high: with the width known the list places rows without measuring them.
+  const [gridWidth, setGridWidth] = useState(0);
+  const rowHeight = (gridWidth - 2 * GAP) / 3;
+  const rowLayout = useCallback(
+    (_rows: unknown, index: number) => ({ length: rowHeight, offset: GAP + rowHeight * index, index }),
+    [rowHeight],
+  );
 
   return (
     <ScreenFrame
@@ -181,6 +202,14 @@ export function PhotoGalleryScreen() {
           keyExtractor={(row, index) => `${scanIdOf(row)}-${index}`}
           contentContainerStyle={styles.grid}
           extraData={selection}
+          // Rows in view plus about one screen either side are rendered, and only their pictures fetched;
+          // the rest follow as the list scrolls.
+          initialNumToRender={INITIAL_ROWS}
+          maxToRenderPerBatch={BATCH_ROWS}
+          windowSize={WINDOW_SCREENS}
+          getItemLayout={gridWidth > 0 ? rowLayout : undefined}
+          onLayout={(event) => setGridWidth(event.nativeEvent.layout.width)}
+          testID="gallery-grid"
           renderItem={({ item }) => (
             <GalleryTile
               row={item}
@@ -206,6 +235,10 @@ export function PhotoGalleryScreen() {
 }
 
 const GAP = 4;
+// A tall phone shows about 7 rows of three; rows, not tiles, are what the list counts.
+const INITIAL_ROWS = 8;
+const BATCH_ROWS = 4;
+const WINDOW_SCREENS = 3;
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

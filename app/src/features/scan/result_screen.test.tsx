@@ -30,21 +30,21 @@ describe('verdict', () => {
   it.each([
     ['lower case code', { data: { result: 'cumple' } }, 'CUMPLE', '#1A4D2E'],
     ['code differing in case', { data: { result: 'CuMpLe' } }, 'CUMPLE', '#1A4D2E'],
-    ['code with a blank', { data: { result: ' cumple' } }, 'NO CONCLUYENTE', '#9E9E9E'],
+    ['code with a blank', { data: { result: ' cumple' } }, 'NO CONCLUYENTE', '#616161'],
     [
       'risk at the top level',
       { data: { explanation: 'x' }, result: 'riesgo' },
       'RIESGO DETECTADO',
-      '#FF9800',
+      '#9A5800',
     ],
     [
       'null in data falls to the top level',
       { data: { result: null }, result: 'RIESGO' },
       'RIESGO DETECTADO',
-      '#FF9800',
+      '#9A5800',
     ],
-    ['numeric code', { data: { result: 42 } }, 'NO CONCLUYENTE', '#9E9E9E'],
-    ['no code anywhere', {}, 'NO CONCLUYENTE', '#9E9E9E'],
+    ['numeric code', { data: { result: 42 } }, 'NO CONCLUYENTE', '#616161'],
+    ['no code anywhere', {}, 'NO CONCLUYENTE', '#616161'],
     ['data not an object', { data: 'cumple', result: 'cumple' }, 'CUMPLE', '#1A4D2E'],
   ])('%s', (_name, payload, label, color) => {
     show(payload);
@@ -118,6 +118,50 @@ describe('photos', () => {
     else expect(uriOf('body-photo')).toEqual(body);
   });
 
+  describe('a fresh scan, with the photo the device holds', () => {
+    const LOCAL = 'blob:http://localhost/compressed-photo';
+    const SIGN_ONE = /^\/storage\/v1\/object\/sign\/scans\/./;
+
+    it('shows it at once, signs the stored photo meanwhile, and keeps it on screen', async () => {
+      let answer: (r: Response) => void = () => {};
+      backend.on('POST', SIGN_ONE, () => new Promise<Response>((resolve) => (answer = resolve)));
+      show({ id: 1, image_path: PATH, local_uri: LOCAL, data: { result: 'cumple' } });
+      expect(uriOf('header-photo')).toEqual({ uri: LOCAL });
+      expect(uriOf('body-photo')).toEqual({ uri: LOCAL });
+      await eventually(() => expect(backend.to('POST', SIGN_ONE)).toHaveLength(1));
+      answer(json(200, { signedURL: `/object/sign/scans/${PATH}?token=fresh` }));
+      await eventually(() => expect(screen.getByTestId('header-photo')).toBeOnTheScreen());
+      expect(uriOf('header-photo')).toEqual({ uri: LOCAL });
+    });
+
+    it('gives way to the stored photo when the device copy cannot be shown', async () => {
+      backend.objects.set(PATH, { bytes: new ArrayBuffer(1), contentType: 'image/jpeg' });
+      show({ id: 1, image_path: PATH, local_uri: LOCAL, data: {} });
+      await eventually(() => expect(backend.to('POST', SIGN_ONE)).toHaveLength(1));
+      fireEvent(screen.getByTestId('header-photo'), 'error');
+      await eventually(() =>
+        expect(uriOf('header-photo')).toEqual({
+          uri: `${BACKEND_URL}/storage/v1/object/sign/scans/${PATH}?token=signed-token`,
+        }),
+      );
+      expect(uriOf('body-photo')).toEqual(uriOf('header-photo'));
+    });
+
+    it('a failed signing is told on the console and leaves the public address for the stored photo', async () => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      backend.on('POST', SIGN_ONE, () =>
+        json(400, { statusCode: '404', error: 'not_found', message: 'Object not found' }),
+      );
+      show({ id: 1, image_path: PATH, local_uri: LOCAL, data: {} });
+      await eventually(() =>
+        expect(log).toHaveBeenCalledWith('Error signing URL for new scan: Object not found'),
+      );
+      expect(uriOf('header-photo')).toEqual({ uri: LOCAL });
+      fireEvent(screen.getByTestId('body-photo'), 'error');
+      expect(uriOf('body-photo')).toEqual({ uri: publicUrl });
+    });
+  });
+
   it('falls back to the placeholder in the header and to nothing in the body when loading fails', () => {
     show({ signed_url: SIGNED });
     fireEvent(screen.getByTestId('header-photo'), 'error');
@@ -150,7 +194,10 @@ describe('delete', () => {
     expect(await screen.findByText('Escaneo eliminado')).toBeOnTheScreen();
     expect(popUntilFirst).toHaveBeenCalledTimes(1);
     const [first, second] = backend.requests.filter((r) => r.method === 'DELETE');
-    expect(first.url.pathname + first.url.search).toBe('/rest/v1/scans?id=eq.row-9');
+    // The deleted row answers where its photo and thumbnail were.
+    expect(first.url.pathname + first.url.search).toBe(
+      '/rest/v1/scans?id=eq.row-9&select=image_path%2Cthumbnail_path',
+    );
     expect(second.url.pathname).toBe('/storage/v1/object/scans');
     expect(backend.objects.has(PATH)).toBe(false);
   });
@@ -175,13 +222,23 @@ describe('delete', () => {
     expect(popUntilFirst).not.toHaveBeenCalled();
   });
 
-  it('stays when the row cannot be deleted, and leaves the photo', async () => {
-    backend.on('DELETE', '/rest/v1/scans', () =>
-      json(500, { code: 'XX000', message: 'base de datos caída' }),
-    );
+  it.each([
+    [
+      'a refusal the app does not know: its text after a Spanish lead',
+      () => json(500, { code: 'XX000', message: 'base de datos caída' }),
+      'Error al eliminar: Error del servicio: base de datos caída',
+    ],
+    [
+      'the network down',
+      'offline',
+      'Error al eliminar: Sin conexión con el servidor. Revisa tu conexión a internet e inténtalo de nuevo.',
+    ],
+  ] as const)('stays on %s, and leaves the photo', async (_case, answer, text) => {
+    if (answer === 'offline') backend.offline = true;
+    else backend.on('DELETE', '/rest/v1/scans', answer);
     show({ id: 'row-9', image_path: PATH });
     await confirm('Eliminar');
-    expect(await screen.findByText('Error al eliminar: base de datos caída')).toBeOnTheScreen();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(storageRequests()).toHaveLength(0);
     expect(popUntilFirst).not.toHaveBeenCalled();
   });
@@ -202,7 +259,7 @@ describe('delete', () => {
     show({ id: 7, signed_url: SIGNED });
     await confirm('Eliminar');
     expect(await screen.findByText('Escaneo eliminado')).toBeOnTheScreen();
-    expect(tableRequests()[0].url.search).toBe('?id=eq.7');
+    expect(tableRequests()[0].url.search).toBe('?id=eq.7&select=image_path%2Cthumbnail_path');
     expect(storageRequests()).toHaveLength(0);
   });
 });

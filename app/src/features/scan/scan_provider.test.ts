@@ -3,14 +3,7 @@ import { imageCompressor } from '@/features/shared/device/image_compressor';
 
 import { ScanNotifier, scanProvider, ScanState } from './scan_provider';
 import { ScanService } from './scan_service';
-import {
-  BACKEND_URL,
-  FakeBackend,
-  json,
-  PLATFORM_URL,
-  startFakeBackend,
-  TEST_USER,
-} from '../../../test/fake_backend';
+import { FakeBackend, json, PLATFORM_URL, startFakeBackend, TEST_USER } from '../../../test/fake_backend';
 
 const NOW = 1_760_000_000_500;
 const PATH = `${TEST_USER.id}/${NOW}.jpg`;
@@ -69,9 +62,10 @@ describe('ScanState.copyWith', () => {
 });
 
 describe('ScanNotifier.processImage', () => {
-  it('publishes preparing, uploading, analysing and done, with a signed payload', async () => {
+  it('publishes preparing, uploading, analysing and done, with the photo the device holds', async () => {
     const answer = { id: 'row-1', image_path: 'spoofed/path.jpg', data: { result: 'cumple', evidence: [] } };
     backend.analyze = () => json(200, answer);
+    const started = Date.now();
     const run = notifier.processImage(photo);
     // The first two states are out before the call yields.
     expect(published.map(row)).toEqual([
@@ -87,21 +81,27 @@ describe('ScanNotifier.processImage', () => {
     ]);
     expect(notifier.state.result).toEqual({
       id: 'row-1',
+      created_at: expect.any(String),
       data: answer.data,
       image_path: PATH,
-      signed_url: `${BACKEND_URL}/storage/v1/object/sign/scans/${PATH}?token=signed-token`,
+      // The compressed file that was uploaded; nothing is signed before the result is out.
+      local_uri: '/cache/image_12_out.jpg',
     });
+    expect(backend.to('POST', /^\/storage\/v1\/object\/sign\//)).toEqual([]);
+    // The answer has no date of its own: the scan is dated when the answer arrived.
+    const dated = Date.parse(notifier.state.result!.created_at as string);
+    expect(dated).toBeGreaterThanOrEqual(started);
+    expect(dated).toBeLessThanOrEqual(Date.now());
   });
 
-  it('still ends in done when signing fails, without signed_url, and says so on the console', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    backend.on('POST', /^\/storage\/v1\/object\/sign\/scans\//, () =>
-      json(400, { statusCode: '404', error: 'not_found', message: 'Object not found' }),
-    );
+  it('a retry of a stored photo still hands over the device copy it sent', async () => {
+    backend.analyze = () => new Response('caído', { status: 503 });
     await notifier.processImage(photo);
-    expect(row(notifier.state)).toEqual([false, 'Analizando con IA...', 1.0, 'result', null]);
-    expect(notifier.state.result).not.toHaveProperty('signed_url');
-    expect(log).toHaveBeenCalledWith('Error signing URL for new scan: Object not found');
+    expect(notifier.state.error).toBe('Servidor en mantenimiento (503). Intenta más tarde.');
+    backend.analyze = () => json(200, { id: 'row-1', data: { result: 'cumple' } });
+    await notifier.processImage(photo);
+    expect(imageCompressor.compressAndGetFile).toHaveBeenCalledTimes(1);
+    expect(notifier.state.result).toMatchObject({ image_path: PATH, local_uri: '/cache/image_12_out.jpg' });
   });
 
   it.each([
@@ -110,7 +110,7 @@ describe('ScanNotifier.processImage', () => {
       () => backend.objects.set(PATH, { bytes: new ArrayBuffer(0), contentType: null }),
       'Optimizando y subiendo...',
       0.3,
-      'Error de almacenamiento: The resource already exists',
+      'Error de almacenamiento: La foto ya existe.',
     ],
     [
       'analysis 503',
@@ -296,7 +296,7 @@ describe('ScanNotifier: a retry of the same photo sends the object already sent'
   it('a failure before the upload completed keeps nothing, and "already exists" on a new path is a refusal', async () => {
     backend.objects.set(`${TEST_USER.id}/${NOW}.jpg`, { bytes: new ArrayBuffer(0), contentType: null });
     await notifier.processImage(photo);
-    expect(notifier.state.error).toBe('Error de almacenamiento: The resource already exists');
+    expect(notifier.state.error).toBe('Error de almacenamiento: La foto ya existe.');
     expect(analysedPaths()).toEqual([]);
 
     jest.mocked(imageCompressor.compressAndGetFile).mockResolvedValueOnce(null);

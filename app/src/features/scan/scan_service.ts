@@ -10,6 +10,7 @@ import {
   GenericException,
   UploadException,
 } from '@/features/shared/failures';
+import { errorText } from '@/features/shared/error_texts';
 import { imageCompressor, type CompressedImage } from '@/features/shared/device/image_compressor';
 import type { PickedImage } from '@/features/shared/device/image_picker';
 
@@ -63,8 +64,11 @@ export interface UploadOptions {
    * already there is the one sent before, so "already exists" counts as uploaded.
    */
   path?: string;
-  /** Told the object path just before the photo leaves, so a caller knows where it may have arrived. */
-  onSending?: (path: string) => void;
+  /**
+   * Told the object path just before the photo leaves, so a caller knows where it may have arrived, and the
+   * address of the compressed photo on the device, which can be shown before any download.
+   */
+  onSending?: (path: string, localUri: string) => void;
 }
 
 /** A 200 answer that is JSON but not an object. */
@@ -210,7 +214,7 @@ export class ScanService {
       const path = options.path ?? scanPath(userId, this.now());
       // React Native uploads Blobs and FormData empty or corrupt: send the raw bytes.
       const bytes = await imageCompressor.readBytes(compressed.uri);
-      options.onSending?.(path);
+      options.onSending?.(path, compressed.uri);
       const { error } = await this.supabase.storage.from(SCANS_BUCKET).upload(path, bytes, {
         contentType: 'image/jpeg',
         cacheControl: '3600',
@@ -220,7 +224,7 @@ export class ScanService {
       return path;
     } catch (error) {
       if (isStorageError(error) && !isNetworkFailure(error)) {
-        throw new UploadException(`Error de almacenamiento: ${error.message}`);
+        throw new UploadException(`Error de almacenamiento: ${errorText(error)}`);
       }
       if (isNetworkFailure(error)) throw new ConnectException('Sin conexión a internet. Verifica tu red.');
       if (error instanceof AuthException || error instanceof UploadException) throw error;
