@@ -98,7 +98,7 @@ async function run(main: string): Promise<string[][]> {
       }
       return figures(times).median;
     };
-    const floods: Array<[string, (i: number) => Promise<number>]> = [
+    const floods: [string, (i: number) => Promise<number>][] = [
       [
         'sign-ups',
         (i) =>
