@@ -58,6 +58,17 @@ async function commitOrder(files: string[]): Promise<string[]> {
   return files;
 }
 
+async function publicTables(url: string): Promise<string[]> {
+  const c = new pgClient.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const r = await c.query("select tablename from pg_tables where schemaname = 'public' order by tablename");
+    return r.rows.map((row: { tablename: string }) => row.tablename);
+  } finally {
+    await c.end();
+  }
+}
+
 /** What the API roles may do with the pushed schema: the same whoever pushed it. */
 async function apiGrants(url: string): Promise<string[]> {
   const c = new pgClient.Client({ connectionString: url });
@@ -133,14 +144,8 @@ describe('on a PostgreSQL server', { skip: unavailable ?? false }, () => {
         report.versions,
         (await migrationFiles()).map((f) => f.split('_')[0]),
       );
-      assert.deepEqual(report.tables, [
-        'analysis_leases',
-        'credit_movements',
-        'payment_refunds',
-        'profiles',
-        'scan_evidence',
-        'scans',
-      ]);
+      // The same tables and grants as the superuser's push (the test before this one) made.
+      assert.deepEqual(report.tables, await publicTables(pg.url));
       assert.deepEqual(await apiGrants(hosted.pushUrl), await apiGrants(pg.url));
 
       // The role is what a hosted postgres is: policies on storage are all it may change there.
