@@ -17,8 +17,12 @@ before(async () => {
     ['--import', 'tsx', join(packageDir, 'src', 'main.ts'), '--memory', '--port', '0', '--no-write-config'],
     {
       cwd: packageDir,
-      // The hosted defaults: no test settings.
-      env: Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('SUPABASE_'))),
+      // The hosted limits: no test settings.
+      env: {
+        ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('SUPABASE_'))),
+        // New accounts sign in at once: the victim reads with the session of its sign-up.
+        SUPABASE_REQUIRE_EMAIL_CONFIRMATION: '0',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -73,7 +77,7 @@ describe('a victim during a flood', () => {
   }
 
   const headers = () => ({ apikey: ready.anonKey, 'content-type': 'application/json' });
-  const floods: Array<[string, (i: number) => Promise<Response>]> = [
+  const floods: [string, (i: number) => Promise<Response>][] = [
     [
       'sign-ups',
       (i) =>
