@@ -43,6 +43,7 @@ const commands = {
   credits: [join(root, 'platform', 'src', 'credits_cli.ts')],
   bench: [join(root, 'bench', 'run.ts')],
   'bench:compare': [join(root, 'bench', 'compare.ts')],
+  thumbnails: [join(root, 'platform', 'src', 'thumbnails_cli.ts')],
 };
 const [verb, ...rest] = process.argv.slice(2);
 if (!commands[verb]) {

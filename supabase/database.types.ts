@@ -170,6 +170,7 @@ export type Database = {
           image_path: string | null;
           result: string | null;
           status: string | null;
+          thumbnail_path: string | null;
           user_id: string;
         };
         Insert: {
@@ -179,6 +180,7 @@ export type Database = {
           image_path?: string | null;
           result?: string | null;
           status?: string | null;
+          thumbnail_path?: string | null;
           user_id: string;
         };
         Update: {
@@ -188,6 +190,7 @@ export type Database = {
           image_path?: string | null;
           result?: string | null;
           status?: string | null;
+          thumbnail_path?: string | null;
           user_id?: string;
         };
         Relationships: [];
@@ -237,6 +240,7 @@ export type Database = {
           p_image_path: string;
           p_result: string;
           p_status: string;
+          p_thumbnail_path?: string;
           p_user_id: string;
         };
         Returns: Json;

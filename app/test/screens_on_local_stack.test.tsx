@@ -14,7 +14,7 @@ import { EditProfileScreen } from '@/features/profile/edit_profile_screen';
 import { PhotoGalleryScreen } from '@/features/profile/photo_gallery_screen';
 import { ProfileScreen } from '@/features/profile/profile_screen';
 import { PurchaseHistoryScreen } from '@/features/profile/purchase_history_screen';
-import { loadScanRecords } from '@/features/scan/scan_history';
+import { deleteScans, loadScanRecords } from '@/features/scan/scan_history';
 
 import { startPlatform, startStandIn, type RunningProcess } from './local_stack';
 import { nodeFetch } from './node_fetch';
@@ -24,6 +24,8 @@ import { eventually, renderScreen, spyOnRouter, tap } from './render_screen';
 jest.mock('expo-router', () => ({ router: {}, useFocusEffect: () => {} }));
 
 const PHOTO = fs.readFileSync(path.join(__dirname, 'photo.jpg'));
+// Stands for the platform's thumbnail: only its bytes matter here, to tell it from the photo.
+const THUMB = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('thumbnail')]);
 const PASSWORD = 'contraseña-de-prueba';
 
 let stack: RunningProcess<{ url: string; anonKey: string; serviceKey: string }>;
@@ -75,13 +77,15 @@ interface SeedScan {
   result: string | null;
   status?: string | null;
   photo?: boolean;
+  /** a thumbnail beside the photo, named in the row, as the platform leaves new scans */
+  thumbnail?: boolean;
 }
 
 /** Scans as the platform records them (service key): a photo in the user's folder, a row and evidence. */
 async function seedScans(
   userId: string,
   scans: SeedScan[],
-): Promise<{ id: string; image_path: string | null }[]> {
+): Promise<{ id: string; image_path: string | null; thumbnail_path: string | null }[]> {
   const seeded = [];
   for (const [i, scan] of scans.entries()) {
     let imagePath: string | null = null;
@@ -92,24 +96,33 @@ async function seedScans(
         .upload(imagePath, PHOTO, { contentType: 'image/jpeg', upsert: false });
       if (error) throw error;
     }
+    let thumbnailPath: string | null = null;
+    if (imagePath !== null && scan.thumbnail) {
+      thumbnailPath = imagePath.replace(/\.jpg$/, '.thumb.jpg');
+      const { error } = await admin.storage
+        .from('scans')
+        .upload(thumbnailPath, THUMB, { contentType: 'image/jpeg', upsert: true });
+      if (error) throw error;
+    }
     const { data, error } = await admin
       .from('scans')
       .insert({
         user_id: userId,
         created_at: `2026-03-${String(scan.day).padStart(2, '0')}T23:30:00+00:00`,
         image_path: imagePath,
+        thumbnail_path: thumbnailPath,
         result: scan.result,
         status: scan.status ?? null,
         explanation: `Explicación ${scan.day}`,
       })
-      .select('id, image_path')
+      .select('id, image_path, thumbnail_path')
       .single();
     if (error) throw error;
     const evidence = await admin
       .from('scan_evidence')
       .insert({ scan_id: data.id, position: 0, field: 'Día', value: String(scan.day) });
     if (evidence.error) throw evidence.error;
-    seeded.push(data as { id: string; image_path: string | null });
+    seeded.push(data as { id: string; image_path: string | null; thumbnail_path: string | null });
   }
   return seeded;
 }
@@ -137,7 +150,7 @@ it("home: balance, the five newest of seven scans with working signed photos, an
     { day: 2, result: 'cumple' },
     { day: 7, result: null, status: 'pendiente', photo: false },
     { day: 3, result: 'cumple' },
-    { day: 6, result: 'riesgo' },
+    { day: 6, result: 'riesgo', thumbnail: true },
     { day: 5, result: 'no concluyente' },
   ]);
   const router = spyOnRouter();
@@ -168,10 +181,19 @@ it("home: balance, the five newest of seven scans with working signed photos, an
   });
 
   await tap(screen.getByText('Análisis del 6/3'));
-  const payload = router.push.mock.calls.at(-1)![1] as { signed_url: string };
+  const payload = router.push.mock.calls.at(-1)![1] as { id: string; signed_url: string };
   const photo = await nodeFetch(payload.signed_url);
   expect(photo.status).toBe(200);
   expect(Buffer.from(await photo.arrayBuffer()).equals(PHOTO)).toBe(true);
+  // Its card shows the thumbnail; a card of a scan without one shows the photo.
+  const bytesShown = async (id: string) => {
+    const uri = (screen.getByTestId(`history-photo-${id}`).props.source as { uri: string }).uri;
+    return Buffer.from(await (await nodeFetch(uri)).arrayBuffer());
+  };
+  expect((await bytesShown(payload.id)).equals(THUMB)).toBe(true);
+  await tap(screen.getByText('Análisis del 5/3'));
+  const older = router.push.mock.calls.at(-1)![1] as { id: string };
+  expect((await bytesShown(older.id)).equals(PHOTO)).toBe(true);
 
   await tap(screen.getByText('NUEVO ESCANEO'));
   expect(router.push).toHaveBeenLastCalledWith('/scan');
@@ -180,7 +202,7 @@ it("home: balance, the five newest of seven scans with working signed photos, an
 it('gallery: deleting a selection removes its rows, their evidence and their photos', async () => {
   const user = await signedInUser();
   const [first, , third] = await seedScans(user.id, [
-    { day: 1, result: 'cumple' },
+    { day: 1, result: 'cumple', thumbnail: true },
     { day: 2, result: 'riesgo' },
     { day: 3, result: null, status: 'pendiente', photo: false },
   ]);
@@ -206,8 +228,24 @@ it('gallery: deleting a selection removes its rows, their evidence and their pho
   expect(rows.data).toHaveLength(1);
   const evidence = await admin.from('scan_evidence').select('scan_id').in('scan_id', [first.id, third.id]);
   expect(evidence.data).toEqual([]);
-  const gone = await admin.storage.from('scans').download(first.image_path!);
-  expect(gone.error).not.toBeNull();
+  for (const object of [first.image_path!, first.thumbnail_path!]) {
+    const gone = await admin.storage.from('scans').download(object);
+    expect(gone.error).not.toBeNull();
+  }
+});
+
+it("one scan's deletion (the result screen's) removes its thumbnail too, though the screen never knew it", async () => {
+  const user = await signedInUser();
+  const [scan, kept] = await seedScans(user.id, [
+    { day: 1, result: 'cumple', thumbnail: true },
+    { day: 2, result: 'cumple', thumbnail: true },
+  ]);
+  const { photoFailure } = await deleteScans({ id: scan.id }, [scan.image_path!]);
+  expect(photoFailure).toBeNull();
+  const { data } = await admin.storage.from('scans').list(user.id);
+  expect(data!.map((o) => `${user.id}/${o.name}`).sort()).toEqual(
+    [kept.image_path, kept.thumbnail_path].sort(),
+  );
 });
 
 it('gallery: a history of 1,001 scans is read whole past max_rows; a photo not in storage stays unsigned', async () => {
@@ -295,7 +333,7 @@ it("edit profile: the saved row holds the trimmed texts; credits stay the server
 it('profile: account deletion through the web platform signs out and the account is gone', async () => {
   platform ??= await startPlatform(stack.info.url, stack.info.serviceKey);
   const user = await signedInUser();
-  await seedScans(user.id, [{ day: 1, result: 'cumple' }]);
+  await seedScans(user.id, [{ day: 1, result: 'cumple', thumbnail: true }]);
   const router = spyOnRouter();
   // The phone's HTTP client, pointed at the local platform instead of the build's address.
   jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
@@ -321,4 +359,7 @@ it('profile: account deletion through the web platform signs out and the account
   expect(rows.data).toEqual([]);
   const { data } = await admin.auth.admin.getUserById(user.id);
   expect(data.user).toBeNull();
+  // Photo and thumbnail went with the account.
+  const { data: left } = await admin.storage.from('scans').list(user.id);
+  expect(left).toEqual([]);
 }, 90_000);

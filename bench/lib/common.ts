@@ -68,6 +68,20 @@ export function photoFile(width: number, height: number, seed = 5): string {
   return file;
 }
 
+/**
+ * A photo the size and quality the app uploads (the compressor's 2560 × 1920 at quality 90, about 725 KB),
+ * made from a 12 MP test photo as the app makes it from a camera's.
+ */
+export async function appSizedPhoto(): Promise<Buffer> {
+  const file = join(OUT_DIR, 'photo-app-sized-2560x1920-q90.jpg');
+  if (!existsSync(file)) {
+    const { default: sharp } = await import('sharp');
+    const out = await sharp(photoBytes(4000, 3000)).resize(2560, 1920).jpeg({ quality: 90 }).toBuffer();
+    writeFileSync(file, out);
+  }
+  return readFileSync(file);
+}
+
 export function photoBytes(width: number, height: number, seed = 5): Buffer {
   return readFileSync(photoFile(width, height, seed));
 }

@@ -136,9 +136,9 @@ export async function createUser(stack: Stack, label: string, credits = 0): Prom
 
 let lastMs = 0;
 /** Stores a photo in the user's folder, named like the app names it. */
-export async function uploadPhoto(stack: Stack, user: TestUser, jpeg: Buffer): Promise<string> {
+export async function uploadPhoto(stack: Stack, user: TestUser, jpeg: Buffer, at?: string): Promise<string> {
   lastMs = Math.max(Date.now(), lastMs + 1);
-  const path = `${user.id}/${lastMs}.jpg`;
+  const path = at ?? `${user.id}/${lastMs}.jpg`;
   await call(`${stack.backend.url}/storage/v1/object/scans/${path}`, {
     method: 'POST',
     headers: {

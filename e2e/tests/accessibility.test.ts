@@ -221,7 +221,7 @@ describe('accessibility of every screen', () => {
     held.open();
     await at(page, '/result', 30_000);
     await page.getByTestId('verdict-label').waitFor();
-    await waitFor(() => imageLoaded(page, '/storage/v1/object/sign/scans/'), 'the scan photo');
+    await waitFor(() => imageLoaded(page, 'blob:'), 'the scan photo');
     await titled(page, 'Resultado · Sendalo');
     found.push(await audit(page, 'result'));
     await page.getByLabel('Eliminar escaneo').click();

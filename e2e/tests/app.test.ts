@@ -233,10 +233,8 @@ describe('Sendalo in the browser', () => {
     const verdict = (await page.getByTestId('verdict-label').innerText()).trim();
     assert.equal(verdict, OFFLINE_VERDICT);
     await see(page, 'Análisis de IA');
-    await waitFor(
-      () => imageLoaded(page, '/storage/v1/object/sign/scans/'),
-      'the scan photo to load from its signed address',
-    );
+    // The photo the browser compressed, shown while the stored one is signed.
+    await waitFor(() => imageLoaded(page, 'blob:'), 'the scan photo to show from the device');
     await shot(page, 'result');
     await page.unrouteAll();
 

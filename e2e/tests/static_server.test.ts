@@ -1,6 +1,7 @@
 // The server of the web export: files, the single-page fallback, cache headers and the run-time settings.
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,8 @@ import { serveStatic, WEB_CONFIG_PATH, type StaticServer } from '../../scripts/l
 const root = mkdtempSync(join(tmpdir(), 'sendalo-static-'));
 const outside = mkdtempSync(join(tmpdir(), 'sendalo-static-outside-'));
 let server: StaticServer;
+const BIG_SCRIPT = 'console.log("una línea de la aplicación");\n'.repeat(400);
+const FONT = Buffer.concat([Buffer.from('wOF2'), Buffer.alloc(4000, 7)]);
 const config = {
   supabaseUrl: 'http://127.0.0.1:1',
   supabaseAnonKey: 'anon',
@@ -23,6 +26,9 @@ before(async () => {
   writeFileSync(join(root, 'privacy.html'), '<html>privacy</html>');
   writeFileSync(join(root, '_expo', 'static', 'js', 'entry-0a1b2c.js'), 'run()');
   writeFileSync(join(root, 'assets', 'inter-9f8e.ttf'), 'font');
+  writeFileSync(join(root, '_expo', 'static', 'js', 'big-3c4d.js'), BIG_SCRIPT);
+  mkdirSync(join(root, 'assets', 'fonts'), { recursive: true });
+  writeFileSync(join(root, 'assets', 'fonts', 'Inter_400Regular.0a1b2c3d4e5f.woff2'), FONT);
   writeFileSync(join(root, 'favicon.ico'), 'icon');
   writeFileSync(join(outside, 'secret.txt'), 'secret');
   server = await serveStatic({ root, port: 0, config: () => config });
@@ -99,6 +105,33 @@ describe('the web export server', () => {
     const post = await raw('POST', '/login');
     assert.equal(post.status, 405);
     assert.equal(post.headers.allow, 'GET, HEAD');
+  });
+
+  test('sends scripts gzipped to a browser that takes it, fonts as they are, both cached for good', async () => {
+    const get = (path: string) =>
+      new Promise<{ headers: Record<string, string | undefined>; body: Buffer }>((resolve, reject) => {
+        const req = request(`${server.url}${path}`, { headers: { 'accept-encoding': 'gzip, br' } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ headers: res.headers as Record<string, string>, body: Buffer.concat(chunks) }),
+          );
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const script = await get('/_expo/static/js/big-3c4d.js');
+    assert.equal(script.headers['content-encoding'], 'gzip');
+    assert.ok(script.body.length < BIG_SCRIPT.length / 4, `${script.body.length} bytes`);
+    assert.equal(gunzipSync(script.body).toString(), BIG_SCRIPT);
+    assert.equal(script.headers['cache-control'], IMMUTABLE);
+    assert.match(script.headers.vary ?? '', /accept-encoding/i);
+    // WOFF2 is compressed already.
+    const font = await get('/assets/fonts/Inter_400Regular.0a1b2c3d4e5f.woff2');
+    assert.equal(font.headers['content-encoding'], undefined);
+    assert.ok(font.body.equals(FONT));
+    assert.equal(font.headers['content-type'], 'font/woff2');
+    assert.equal(font.headers['cache-control'], IMMUTABLE);
   });
 
   test('answers the run-time settings, never cached', async () => {

@@ -222,7 +222,12 @@ export class Backend {
    * Charges one credit and stores the scan in one transaction (an already recorded path is not charged), and
    * answers the scan as stored: when a concurrent request for the same path won, that is its scan.
    */
-  async recordScan(userId: string, imagePath: string, analysis: Analysis): Promise<StoredScan> {
+  async recordScan(
+    userId: string,
+    imagePath: string,
+    analysis: Analysis,
+    thumbnailPath: string | null = null,
+  ): Promise<StoredScan> {
     const { data, error } = await this.client.rpc('record_scan_result', {
       p_user_id: userId,
       p_image_path: imagePath,
@@ -231,6 +236,7 @@ export class Backend {
       p_explanation: analysis.explanation,
       // Plain objects: the column takes any JSON, which an interface type does not promise.
       p_evidence: analysis.evidence.map(({ field, value }) => ({ field, value })),
+      ...(thumbnailPath ? { p_thumbnail_path: thumbnailPath } : {}),
     });
     if (error) {
       if (error.code === 'P0402' || /insufficient_credits/.test(error.message ?? '')) {
@@ -242,6 +248,17 @@ export class Backend {
       throw new BackendError('record_scan returned no scan');
     }
     return storedScan(data as Record<string, unknown>);
+  }
+
+  /** Stores a thumbnail, replacing one made before for the same photo (a retried scan, a second backfill). */
+  async storeThumbnail(path: string, jpeg: Uint8Array): Promise<void> {
+    const { error } = await this.client.storage.from(SCANS_BUCKET).upload(path, jpeg, {
+      contentType: 'image/jpeg',
+      // One photo's thumbnail never changes, only its signed address does.
+      cacheControl: '86400',
+      upsert: true,
+    });
+    if (error) throw new BackendError(`thumbnail upload failed (${storageStatus(error)})`);
   }
 
   /** Removes every object under `<userId>/`, sub-folders included; fails unless the folder ends up empty. */

@@ -7,14 +7,25 @@ import { validateAnalysis } from './analyzer.ts';
 import type { PhotoDownload, StoredScan } from './backend.ts';
 import { AnalyzerError, ImageRejectedError, MESSAGES, NoCreditsError, tooLargeMessage } from './errors.ts';
 import { checkJpeg } from './jpeg_header.ts';
+import { storeThumbnailOf } from './thumbnails.ts';
 
 /** What the pipeline asks of the backend (the service-key client). */
 export interface ScanBackend {
   scanByPath(imagePath: string): Promise<StoredScan | null>;
   credits(userId: string): Promise<number>;
   downloadPhoto(imagePath: string, maxBytes: number, signal?: AbortSignal): Promise<PhotoDownload>;
-  /** Charges one credit and stores the scan; throws NoCreditsError when the balance ran out meanwhile. */
-  recordScan(userId: string, imagePath: string, analysis: Analysis): Promise<StoredScan>;
+  /**
+   * Charges one credit and stores the scan, naming its thumbnail when there is one; throws NoCreditsError
+   * when the balance ran out meanwhile.
+   */
+  recordScan(
+    userId: string,
+    imagePath: string,
+    analysis: Analysis,
+    thumbnailPath?: string | null,
+  ): Promise<StoredScan>;
+  /** Stores a thumbnail beside its photo; without it, scans get none. */
+  storeThumbnail?(path: string, jpeg: Uint8Array): Promise<void>;
 }
 
 /** A user's analyses in flight, counted wherever they run; `acquire` answers a release, or null at the cap. */
@@ -46,8 +57,8 @@ export type RefusalReason =
   | 'too_slow';
 
 export type ScanOutcome =
-  /** analysed, recorded and charged one credit */
-  | { kind: 'scanned'; scan: StoredScan }
+  /** analysed, recorded and charged one credit; `note` says why it has no thumbnail */
+  | { kind: 'scanned'; scan: StoredScan; note?: string }
   /** the path already had a scan: answered from the record, nothing charged, nothing analysed */
   | { kind: 'replayed'; scan: StoredScan }
   /** the request or the photo cannot be analysed: the client's side, nothing charged */
@@ -187,6 +198,16 @@ async function analyzeLeased(
   const gate = checkJpeg(photo.bytes, limits);
   if (gate !== 'ok') return refuse(gate, MESSAGES[GATE_MESSAGES[gate]]);
 
+  // The lists' thumbnail is made while the analyser works; without one they show the photo itself.
+  let note: string | undefined;
+  const store = deps.backend.storeThumbnail?.bind(deps.backend);
+  const thumbnail = store
+    ? storeThumbnailOf({ storeThumbnail: store }, imagePath, photo.bytes).catch((err: unknown) => {
+        note = `no thumbnail: ${err instanceof Error ? err.message : String(err)}`.slice(0, 200);
+        return null;
+      })
+    : Promise.resolve(null);
+
   let analysis: Analysis;
   try {
     analysis = validateAnalysis(
@@ -208,7 +229,9 @@ async function analyzeLeased(
   lease.release();
   try {
     // The scan as stored: when a concurrent request for the same path won, that is its scan.
-    return { kind: 'scanned', scan: await deps.backend.recordScan(userId, imagePath, analysis) };
+    const thumbnailPath = await thumbnail;
+    const scan = await deps.backend.recordScan(userId, imagePath, analysis, thumbnailPath);
+    return note ? { kind: 'scanned', scan, note } : { kind: 'scanned', scan };
   } catch (err) {
     if (err instanceof NoCreditsError) return refuse('no_credits', MESSAGES.noCredits);
     throw err;

@@ -1,6 +1,7 @@
 // The platform against the real local stand-in: real auth, row-level security, storage and record_scan.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import sharp from 'sharp';
 import { startPlatform, LocalAnalyzer, type Analyzer, type LogEntry } from '../src/index.ts';
 import { makeJpeg, pngBytes } from './fixtures.ts';
 import {
@@ -148,6 +149,21 @@ test('a usable photo is analysed, charged once and answered in the shape the app
   );
   assert.equal(await credits(sb, user.id), 2);
 
+  // Its thumbnail lies beside the photo, readable by its owner only, and the row says where.
+  const thumbPath = path.replace(/\.jpg$/, '.thumb.jpg');
+  const { rows: thumbRows } = await sb.query('select thumbnail_path from public.scans where id = $1', [
+    body.id,
+  ]);
+  assert.equal(thumbRows[0].thumbnail_path, thumbPath);
+  const thumb = await user.db.storage.from('scans').download(thumbPath);
+  assert.equal(thumb.error, null);
+  const thumbBytes = Buffer.from(await thumb.data!.arrayBuffer());
+  assert.ok(thumbBytes.length < 20 * 1024, `${thumbBytes.length} bytes`);
+  const meta = await sharp(thumbBytes).metadata();
+  assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 256, 192]);
+  const stranger = await newUser(sb, 0);
+  assert.ok((await stranger.db.storage.from('scans').download(thumbPath)).error);
+
   // The same path again: the recorded scan, no second charge, no second analysis.
   const calls = analyzerCalls;
   const again = await analyze(user.token, path);
@@ -170,6 +186,12 @@ test('an analysis waits on three backend round trips: the session, the checks wi
     calls = trace;
     trace = null;
   }
+  // The thumbnail is stored while the analyser works, before the record that names it.
+  const thumbPath = `/storage/v1/object/scans/${path.replace(/\.jpg$/, '.thumb.jpg')}`;
+  const thumbUpload = calls.find((c) => c.target === thumbPath);
+  const record = calls.find((c) => c.target === '/rest/v1/rpc/record_scan_result');
+  assert.ok(thumbUpload && record && thumbUpload.end <= record.start);
+  calls = calls.filter((c) => c !== thumbUpload);
   // Rounds: calls that start before any call of the round has answered went out together.
   const rounds: string[][] = [];
   let roundEnd = -Infinity;
@@ -198,6 +220,23 @@ test('an analysis waits on three backend round trips: the session, the checks wi
     ],
   );
   assert.equal(await credits(sb, user.id), 0);
+});
+
+test('a thumbnail that cannot be stored leaves the scan without one, analysed and charged as usual', async () => {
+  const user = await newUser(sb, 1);
+  const path = await upload(user, makeJpeg(640, 480, 'good'));
+  backendFault = (target) => (target.includes('.thumb.jpg') ? new Response('{}', { status: 503 }) : null);
+  let res;
+  try {
+    res = await analyze(user.token, path);
+  } finally {
+    backendFault = null;
+  }
+  assert.equal(res.status, 200, res.text);
+  const { rows } = await sb.query('select thumbnail_path from public.scans where image_path = $1', [path]);
+  assert.deepEqual(rows, [{ thumbnail_path: null }]);
+  assert.equal(await credits(sb, user.id), 0);
+  assert.ok(logs.some((e) => e.user_id === user.id && /no thumbnail/.test(e.error ?? '')));
 });
 
 test('every refusal has its status, a plain Spanish body, and charges nothing', async () => {
@@ -557,12 +596,18 @@ test('account deletion removes photos, rows and the account; the token is refuse
   const small = makeJpeg(64, 64);
   for (let i = 0; i < 120; i++) await upload(user, small);
   assert.equal((await analyze(user.token, first)).status, 200);
+  const admin = client(sb, sb.serviceKey);
+  const thumbName = first.replace(/^.*\//, '').replace(/\.jpg$/, '.thumb.jpg');
+  const { data: before } = await admin.storage.from('scans').list(user.id, { search: thumbName });
+  assert.deepEqual(
+    before?.map((o) => o.name),
+    [thumbName],
+  );
 
   const res = await post('/api/user/delete', user.token);
   assert.equal(res.status, 200, res.text);
   assert.deepEqual(JSON.parse(res.text), { deleted: true });
 
-  const admin = client(sb, sb.serviceKey);
   const { data: left, error: listError } = await admin.storage.from('scans').list(user.id);
   assert.equal(listError, null);
   assert.deepEqual(left, []);

@@ -4,6 +4,7 @@
 import { serve, type ServerType } from '@hono/node-server';
 import { serveStatic as serveFiles } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
+import { compress } from 'hono/compress';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 
@@ -34,6 +35,8 @@ export function staticApp(opts: { root: string; config?: () => WebRuntimeConfig 
   const plain = (c: Context<Env>, status: 400 | 404 | 405, text: string) =>
     c.text(`${text}\n`, status, { 'content-type': 'text/plain; charset=utf-8' });
 
+  // Scripts, styles and the page go out gzipped, as any web host sends them: the bundle is a quarter the size.
+  app.use('*', compress({ encoding: 'gzip' }));
   app.use('*', async (c, next) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
       c.header('allow', 'GET, HEAD');

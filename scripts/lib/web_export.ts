@@ -13,7 +13,7 @@ export function stateDir(): string {
 const defaultAppDir = join(repoRoot, 'app');
 
 // Everything the bundle is made from, besides node_modules (covered by the lock file).
-const INPUT_DIRS = ['src', 'assets'];
+const INPUT_DIRS = ['src', 'assets', 'public'];
 const INPUT_FILES = [
   'app.config.ts',
   'app.json',

@@ -1,10 +1,7 @@
-import { Inter_300Light } from '@expo-google-fonts/inter/300Light';
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import type { TextStyle, ViewStyle } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme, type MD3TypescaleKey } from 'react-native-paper';
+
+import { interFontFiles } from './inter_fonts';
 
 /**
  * Every colour the app names, by role. Screens read them from `AppTheme.colors`; no screen writes a hex
@@ -45,19 +42,7 @@ const colors = {
   greenBusy: 'rgba(26,77,46,0.75)',
 } as const;
 
-/**
- * Inter ships with the app (the font files live in @expo-google-fonts/inter): one family name per weight,
- * because Android and the web do not pick a weight out of a single custom family. "Inter" is the regular
- * face, for any style that names the family alone.
- */
-export const interFontFiles = {
-  Inter: Inter_400Regular,
-  Inter_300Light,
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-};
+export { interFontFiles };
 
 export type InterWeight = '300' | '400' | '500' | '600' | '700';
 

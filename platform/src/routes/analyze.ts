@@ -57,6 +57,7 @@ export function analyzeRoutes(deps: AnalyzeRouteDeps): Hono<AppEnv> {
         switch (outcome.kind) {
           case 'scanned':
             metrics.charges.inc();
+            if (outcome.note) c.set('fault', outcome.note);
             return c.json({ id: outcome.scan.id, data: outcome.scan.data });
           case 'replayed':
             return c.json({ id: outcome.scan.id, data: outcome.scan.data });

@@ -150,7 +150,7 @@ describe('recent scans', () => {
   it('lists the answered rows with titles, subtitles and one signing request for the photos, then opens a result', async () => {
     const backend = await startFakeBackend();
     const rows = [
-      scanRow(5, { result: 'riesgo' }),
+      scanRow(5, { result: 'riesgo', thumbnail_path: `${TEST_USER.id}/5000.thumb.jpg` }),
       scanRow(4, { result: null, status: 'pendiente', image_path: null }),
       scanRow(3),
     ];
@@ -159,7 +159,7 @@ describe('recent scans', () => {
 
     const read = backend.to('GET', SCANS).at(-1)!;
     expect(Object.fromEntries(read.url.searchParams)).toEqual({
-      select: 'id,created_at,image_path,result,status,explanation,scan_evidence(*)',
+      select: 'id,created_at,image_path,thumbnail_path,result,status,explanation,scan_evidence(*)',
       user_id: `eq.${TEST_USER.id}`,
       order: 'created_at.desc.nullslast',
       'scan_evidence.order': 'position.asc',
@@ -176,13 +176,22 @@ describe('recent scans', () => {
     expect(screen.getByText('CUMPLE')).toBeOnTheScreen();
 
     // Two history loads at start (first display, then after the balance), one request each for the rows'
-    // photos in list order; none for image_path null, and no per-row signing.
-    const paths = [5, 3].map((n) => `${TEST_USER.id}/${n}000.jpg`);
+    // thumbnails and photos in list order; none for image_path null, and no per-row signing.
+    const paths = [`${TEST_USER.id}/5000.thumb.jpg`, `${TEST_USER.id}/5000.jpg`, `${TEST_USER.id}/3000.jpg`];
     expect(backend.to('POST', SIGN_MANY).map((r) => r.body)).toEqual([
       { expiresIn: 3600, paths },
       { expiresIn: 3600, paths },
     ]);
     expect(backend.to('POST', /^\/storage\/v1\/object\/sign\/scans\/./)).toEqual([]);
+
+    // Cards show the thumbnail, the photo of a scan that has none, and the icon for a scan without either.
+    const signed = (name: string) =>
+      `${BACKEND_URL}/storage/v1/object/sign/scans/${TEST_USER.id}/${name}?token=signed-token`;
+    expect(screen.getByTestId('history-photo-scan-5').props.source).toEqual({
+      uri: signed('5000.thumb.jpg'),
+    });
+    expect(screen.getByTestId('history-photo-scan-3').props.source).toEqual({ uri: signed('3000.jpg') });
+    expect(screen.queryByTestId('history-photo-scan-4')).toBeNull();
 
     await tap(screen.getByText('Análisis del 4/3'));
     expect(router.push).toHaveBeenCalledWith('/result', {

@@ -1,14 +1,15 @@
 import { SCAN_COST } from '@sendalo/contracts';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Card, Divider, Icon, List, Text } from 'react-native-paper';
 
 import { supportEmail, webPlatformHost } from '@/config/constants';
 import { routerProvider } from '@/config/router';
 import { AppTheme, interFont } from '@/config/theme';
 import { currentSession, signOut } from '@/config/supabase';
-import { payloadFromRecord } from '@/features/scan/scan_records';
+import { listPictureUrl } from '@/features/scan/scan_history';
+import { payloadFromRecord, type ScanRecord } from '@/features/scan/scan_records';
 import { ConfirmDialog } from '@/features/shared/confirm_dialog';
 import { FilledButton } from '@/features/shared/filled_button';
 import { AppBarAction, ScreenFrame } from '@/features/shared/screen_frame';
@@ -22,6 +23,26 @@ import { SideDrawer } from './side_drawer';
 import { openTopUpPage } from './top_up';
 import { useCredits } from './use_credits';
 import { useRecentScans } from './use_recent_scans';
+
+/** The scan's thumbnail (its photo when it has none yet); the history icon for a scan without a picture. */
+function HistoryPicture({ row }: { row: ScanRecord }) {
+  const [broken, setBroken] = useState(false);
+  const url = listPictureUrl(row);
+  if (url === null || broken) {
+    return (
+      <Avatar.Icon size={40} icon="history" color={AppTheme.colors.green} style={styles.historyAvatar} />
+    );
+  }
+  return (
+    <Image
+      testID={`history-photo-${String(row.id)}`}
+      source={{ uri: url }}
+      resizeMode="cover"
+      style={styles.historyPhoto}
+      onError={() => setBroken(true)}
+    />
+  );
+}
 
 export function HomeScreen() {
   const isMounted = useIsMounted();
@@ -130,14 +151,7 @@ export function HomeScreen() {
               <List.Item
                 title={scanCardTitle(row.created_at)}
                 description={scanCardSubtitle(row.result)}
-                left={() => (
-                  <Avatar.Icon
-                    size={40}
-                    icon="history"
-                    color={AppTheme.colors.green}
-                    style={styles.historyAvatar}
-                  />
-                )}
+                left={() => <HistoryPicture row={row} />}
                 right={() => <List.Icon icon="chevron-right" />}
               />
             </Card>
@@ -254,6 +268,7 @@ const styles = StyleSheet.create({
     backgroundColor: AppTheme.colors.white,
   },
   historyAvatar: { backgroundColor: AppTheme.colors.paleGreen, marginLeft: 12 },
+  historyPhoto: { width: 40, height: 40, borderRadius: 20, marginLeft: 12 },
   drawerContent: { flexGrow: 1 },
   accountHeader: { backgroundColor: AppTheme.colors.green, padding: 20, paddingTop: 48, gap: 4 },
   accountAvatar: { backgroundColor: AppTheme.colors.white, marginBottom: 12 },

@@ -50,8 +50,17 @@ function scansTable(backend: FakeBackend, initial: ReturnType<typeof scanRow>[])
       .replace(/^in\.\(|\)$/g, '')
       .split(',')
       .map((id) => id.replace(/^"|"$/g, ''));
+    const deleted = rows.filter((row) => ids.includes(row.id));
     rows = rows.filter((row) => !ids.includes(row.id));
-    return noContent();
+    // As PostgREST: the deleted rows' asked-for columns when the request prefers them back.
+    if (!/return=representation/.test(r.headers.get('prefer') ?? '')) return noContent();
+    const columns = (r.url.searchParams.get('select') ?? '').split(',');
+    return json(
+      200,
+      deleted.map((row) =>
+        Object.fromEntries(columns.map((c) => [c, (row as Record<string, unknown>)[c] ?? null])),
+      ),
+    );
   });
   backend.on('POST', SIGN_MANY, signMany());
   backend.on('DELETE', REMOVE, (r) =>
@@ -85,7 +94,7 @@ describe('loading', () => {
     expect(screen.queryByLabelText('Eliminar seleccionadas')).toBeNull();
     const [read] = backend.to('GET', SCANS);
     expect(Object.fromEntries(read.url.searchParams)).toEqual({
-      select: 'id,created_at,image_path,result,status,explanation,scan_evidence(*)',
+      select: 'id,created_at,image_path,thumbnail_path,result,status,explanation,scan_evidence(*)',
       user_id: `eq.${TEST_USER.id}`,
       order: 'created_at.desc.nullslast,id.asc',
       'scan_evidence.order': 'position.asc',
@@ -114,19 +123,24 @@ describe('loading', () => {
     const rows = [
       scanRow(3),
       scanRow(2, { result: null, status: 'pendiente', image_path: null }),
-      scanRow(1, { result: null, status: null }),
+      scanRow(1, { result: null, status: null, thumbnail_path: `${TEST_USER.id}/1000.thumb.jpg` }),
     ];
     scansTable(backend, rows);
     await renderLoaded();
 
+    const signed = (name: string) =>
+      `${BACKEND_URL}/storage/v1/object/sign/scans/${TEST_USER.id}/${name}?token=signed-token`;
     expect(screen.getByText('CUMPLE')).toBeOnTheScreen();
     expect(screen.getByText('PENDIENTE')).toBeOnTheScreen();
     expect(screen.getByTestId('no-photo-scan-2')).toBeOnTheScreen();
-    expect(screen.getByTestId('photo-scan-3').props.source).toEqual({
-      uri: `${BACKEND_URL}/storage/v1/object/sign/scans/${TEST_USER.id}/3000.jpg?token=signed-token`,
-    });
+    // The thumbnail where there is one, else the photo; both kinds signed in the one request.
+    expect(screen.getByTestId('photo-scan-3').props.source).toEqual({ uri: signed('3000.jpg') });
+    expect(screen.getByTestId('photo-scan-1').props.source).toEqual({ uri: signed('1000.thumb.jpg') });
     expect(backend.to('POST', SIGN_MANY).map((r) => r.body)).toEqual([
-      { expiresIn: 3600, paths: [`${TEST_USER.id}/3000.jpg`, `${TEST_USER.id}/1000.jpg`] },
+      {
+        expiresIn: 3600,
+        paths: [`${TEST_USER.id}/3000.jpg`, `${TEST_USER.id}/1000.thumb.jpg`, `${TEST_USER.id}/1000.jpg`],
+      },
     ]);
 
     fireEvent(screen.getByTestId('photo-scan-1'), 'error');
@@ -139,6 +153,12 @@ describe('loading', () => {
       signed_url: null,
       data: { result: 'pendiente', explanation: 'Explicación 2', evidence: [] },
     });
+    // The result screen gets the photo, never the thumbnail.
+    await tap(screen.getByTestId('tile-scan-1'));
+    expect(router.push).toHaveBeenLastCalledWith(
+      '/result',
+      expect.objectContaining({ id: 'scan-1', signed_url: signed('1000.jpg') }),
+    );
   });
 
   it('a photo that cannot be signed, or a failed signing request, shows the image-not-available tile', async () => {
@@ -182,6 +202,39 @@ describe('a long history', () => {
     expect(batches.map((b) => b.length)).toEqual([500, 500, 201]);
     expect(batches.flat()).toEqual(history(1201).map((row) => row.image_path));
     expect(screen.getByTestId('photo-scan-1201')).toBeOnTheScreen();
+  });
+
+  it('renders only the tiles in view and about a screen around them, and more as the user scrolls', async () => {
+    const backend = await startFakeBackend();
+    scansTable(backend, history(600));
+    await renderLoaded();
+    const rendered = () =>
+      screen.queryAllByTestId(/^photo-scan-/).map((t) => Number(t.props.testID.slice(11)));
+    expect(rendered().length).toBeLessThanOrEqual(30);
+    expect(rendered()).toContain(600);
+
+    // A phone's 390 × 700 points: rows of three 128-point tiles, about five and a half in view.
+    const grid = screen.getByTestId('gallery-grid');
+    const size = { width: 390, height: 700 };
+    fireEvent(grid, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...size } } });
+    const row = (390 - 8) / 3;
+    fireEvent(grid, 'contentSizeChange', 390, row * 200 + 8);
+    fireEvent.scroll(grid, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: row * 100 },
+        contentSize: { width: 390, height: row * 200 + 8 },
+        layoutMeasurement: size,
+      },
+    });
+    await eventually(() => expect(rendered()).toContain(600 - 3 * 102));
+    const shown = rendered();
+    // Rows 100 to 105 are in view; far rows are not rendered, so their pictures are not fetched (the list
+    // keeps its first screen, loaded already, for a jump back to the top).
+    expect(shown.length).toBeLessThanOrEqual(3 * 32);
+    for (const far of [450, 200, 1]) expect(shown).not.toContain(far);
+    // Selection is kept by id across the scroll.
+    fireEvent(screen.getByTestId(`tile-scan-${600 - 3 * 102}`), 'longPress');
+    expect(screen.getByText('1 Seleccionadas')).toBeOnTheScreen();
   });
 
   it('a failed page after the first keeps the rows read so far, without a message', async () => {
@@ -252,11 +305,19 @@ describe('deleting the selection', () => {
   });
 
   it.each([
-    ['with photo paths', ['scan-3', 'scan-2'], [[`${TEST_USER.id}/3000.jpg`]]],
+    [
+      'with photo paths and a thumbnail',
+      ['scan-3', 'scan-2'],
+      [[`${TEST_USER.id}/3000.jpg`, `${TEST_USER.id}/3000.thumb.jpg`]],
+    ],
     ['where no row has a photo', ['scan-2'], []],
   ])('%s: one row request, one storage request when there are paths', async (_name, ids, removed) => {
     const backend = await startFakeBackend();
-    scansTable(backend, [scanRow(3), scanRow(2, { image_path: null }), scanRow(1)]);
+    scansTable(backend, [
+      scanRow(3, { thumbnail_path: `${TEST_USER.id}/3000.thumb.jpg` }),
+      scanRow(2, { image_path: null }),
+      scanRow(1),
+    ]);
     await selectAndDelete(backend, ids);
     await eventually(() => expect(screen.getByText('Fotos eliminadas')).toBeOnTheScreen());
 

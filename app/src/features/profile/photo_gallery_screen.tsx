@@ -12,6 +12,7 @@ import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
 import { routerProvider } from '@/config/router';
 import { AppTheme, interFont } from '@/config/theme';
+import { listPictureUrl } from '@/features/scan/scan_history';
 import { payloadFromRecord, textForm, type ScanRecord } from '@/features/scan/scan_records';
 import { failureText } from '@/features/shared/failures';
 import { ConfirmDialog } from '@/features/shared/confirm_dialog';
@@ -45,7 +46,7 @@ function pressKey(event: GestureResponderEvent | undefined): unknown {
 const GalleryTile = memo(function GalleryTile({ row, selected, onPress, onToggle, onOpen }: TileProps) {
   const [broken, setBroken] = useState(false);
   const [node, setNode] = useState<View | null>(null);
-  const url = typeof row.signed_url === 'string' ? row.signed_url : null;
+  const url = listPictureUrl(row);
   const id = scanIdOf(row);
   const label = stripText(row);
 
@@ -148,6 +149,13 @@ export function PhotoGalleryScreen() {
   };
 
   const selected = new Set(selection);
+  // Every row is one tile high: with the width known the list places rows without measuring them.
+  const [gridWidth, setGridWidth] = useState(0);
+  const rowHeight = (gridWidth - 2 * GAP) / 3;
+  const rowLayout = useCallback(
+    (_rows: unknown, index: number) => ({ length: rowHeight, offset: GAP + rowHeight * index, index }),
+    [rowHeight],
+  );
 
   return (
     <ScreenFrame
@@ -181,6 +189,14 @@ export function PhotoGalleryScreen() {
           keyExtractor={(row, index) => `${scanIdOf(row)}-${index}`}
           contentContainerStyle={styles.grid}
           extraData={selection}
+          // Rows in view plus about one screen either side are rendered, and only their pictures fetched;
+          // the rest follow as the list scrolls.
+          initialNumToRender={INITIAL_ROWS}
+          maxToRenderPerBatch={BATCH_ROWS}
+          windowSize={WINDOW_SCREENS}
+          getItemLayout={gridWidth > 0 ? rowLayout : undefined}
+          onLayout={(event) => setGridWidth(event.nativeEvent.layout.width)}
+          testID="gallery-grid"
           renderItem={({ item }) => (
             <GalleryTile
               row={item}
@@ -206,6 +222,10 @@ export function PhotoGalleryScreen() {
 }
 
 const GAP = 4;
+// A tall phone shows about 7 rows of three; rows, not tiles, are what the list counts.
+const INITIAL_ROWS = 8;
+const BATCH_ROWS = 4;
+const WINDOW_SCREENS = 3;
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -118,6 +118,50 @@ describe('photos', () => {
     else expect(uriOf('body-photo')).toEqual(body);
   });
 
+  describe('a fresh scan, with the photo the device holds', () => {
+    const LOCAL = 'blob:http://localhost/compressed-photo';
+    const SIGN_ONE = /^\/storage\/v1\/object\/sign\/scans\/./;
+
+    it('shows it at once, signs the stored photo meanwhile, and keeps it on screen', async () => {
+      let answer: (r: Response) => void = () => {};
+      backend.on('POST', SIGN_ONE, () => new Promise<Response>((resolve) => (answer = resolve)));
+      show({ id: 1, image_path: PATH, local_uri: LOCAL, data: { result: 'cumple' } });
+      expect(uriOf('header-photo')).toEqual({ uri: LOCAL });
+      expect(uriOf('body-photo')).toEqual({ uri: LOCAL });
+      await eventually(() => expect(backend.to('POST', SIGN_ONE)).toHaveLength(1));
+      answer(json(200, { signedURL: `/object/sign/scans/${PATH}?token=fresh` }));
+      await eventually(() => expect(screen.getByTestId('header-photo')).toBeOnTheScreen());
+      expect(uriOf('header-photo')).toEqual({ uri: LOCAL });
+    });
+
+    it('gives way to the stored photo when the device copy cannot be shown', async () => {
+      backend.objects.set(PATH, { bytes: new ArrayBuffer(1), contentType: 'image/jpeg' });
+      show({ id: 1, image_path: PATH, local_uri: LOCAL, data: {} });
+      await eventually(() => expect(backend.to('POST', SIGN_ONE)).toHaveLength(1));
+      fireEvent(screen.getByTestId('header-photo'), 'error');
+      await eventually(() =>
+        expect(uriOf('header-photo')).toEqual({
+          uri: `${BACKEND_URL}/storage/v1/object/sign/scans/${PATH}?token=signed-token`,
+        }),
+      );
+      expect(uriOf('body-photo')).toEqual(uriOf('header-photo'));
+    });
+
+    it('a failed signing is told on the console and leaves the public address for the stored photo', async () => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      backend.on('POST', SIGN_ONE, () =>
+        json(400, { statusCode: '404', error: 'not_found', message: 'Object not found' }),
+      );
+      show({ id: 1, image_path: PATH, local_uri: LOCAL, data: {} });
+      await eventually(() =>
+        expect(log).toHaveBeenCalledWith('Error signing URL for new scan: Object not found'),
+      );
+      expect(uriOf('header-photo')).toEqual({ uri: LOCAL });
+      fireEvent(screen.getByTestId('body-photo'), 'error');
+      expect(uriOf('body-photo')).toEqual({ uri: publicUrl });
+    });
+  });
+
   it('falls back to the placeholder in the header and to nothing in the body when loading fails', () => {
     show({ signed_url: SIGNED });
     fireEvent(screen.getByTestId('header-photo'), 'error');
@@ -150,7 +194,10 @@ describe('delete', () => {
     expect(await screen.findByText('Escaneo eliminado')).toBeOnTheScreen();
     expect(popUntilFirst).toHaveBeenCalledTimes(1);
     const [first, second] = backend.requests.filter((r) => r.method === 'DELETE');
-    expect(first.url.pathname + first.url.search).toBe('/rest/v1/scans?id=eq.row-9');
+    // The deleted row answers where its photo and thumbnail were.
+    expect(first.url.pathname + first.url.search).toBe(
+      '/rest/v1/scans?id=eq.row-9&select=image_path%2Cthumbnail_path',
+    );
     expect(second.url.pathname).toBe('/storage/v1/object/scans');
     expect(backend.objects.has(PATH)).toBe(false);
   });
@@ -202,7 +249,7 @@ describe('delete', () => {
     show({ id: 7, signed_url: SIGNED });
     await confirm('Eliminar');
     expect(await screen.findByText('Escaneo eliminado')).toBeOnTheScreen();
-    expect(tableRequests()[0].url.search).toBe('?id=eq.7');
+    expect(tableRequests()[0].url.search).toBe('?id=eq.7&select=image_path%2Cthumbnail_path');
     expect(storageRequests()).toHaveLength(0);
   });
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Image, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Icon, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,7 +15,7 @@ import { useIsMounted } from '@/features/shared/use_is_mounted';
 import { VelmoraBranding } from '@/features/shared/velmora_branding';
 
 import { isJsonObject, payloadData, textForm, verdictOf, type ResultPayload } from './scan_records';
-import { deleteScans, publicPhotoUrl } from './scan_history';
+import { deleteScans, publicPhotoUrl, signPhoto } from './scan_history';
 import { ShareReportAction } from './share_report_action';
 import { VERDICTS } from './verdicts';
 
@@ -47,9 +47,31 @@ export function ResultScreen({ payload }: ResultScreenProps) {
   const verdict = VERDICTS[verdictOf(payload)];
   const explanation = data.explanation == null ? 'Sin explicación disponible.' : textForm(data.explanation);
   const evidence: unknown[] = Array.isArray(data.evidence) ? data.evidence : [];
-  const signedUrl = optionalText(payload.signed_url);
   const imagePath = optionalText(payload.image_path);
-  const photoUrl = signedUrl ?? (imagePath !== null ? publicPhotoUrl(imagePath) : null);
+  const localUri = optionalText(payload.local_uri);
+  // A fresh scan comes with the photo the device holds and no signed address: that one is fetched here.
+  const [signing, setSigning] = useState<{ url: string | null } | null>(null);
+  const signedUrl = optionalText(payload.signed_url) ?? signing?.url ?? null;
+  const mustSign = localUri !== null && optionalText(payload.signed_url) === null && imagePath !== null;
+  useEffect(() => {
+    if (!mustSign || imagePath === null) return;
+    signPhoto(imagePath).then(
+      (url) => {
+        if (isMounted()) setSigning({ url });
+      },
+      (error: unknown) => {
+        console.log(`Error signing URL for new scan: ${failureText(error)}`);
+        if (isMounted()) setSigning({ url: null });
+      },
+    );
+  }, [mustSign, imagePath, isMounted]);
+  const stillSigning = mustSign && signing === null;
+  // The stored photo's address: for the report, and for the screen when there is no local photo.
+  const storedUrl = signedUrl ?? (imagePath !== null && !stillSigning ? publicPhotoUrl(imagePath) : null);
+  const [localFailed, setLocalFailed] = useState(false);
+  // The device's copy stays on screen once shown: switching would download the same picture again.
+  const photoUrl = localUri !== null && !localFailed ? localUri : storedUrl;
+  const reportUrl = storedUrl ?? localUri;
 
   async function _deleteScan() {
     if ((await confirmation.ask()) !== true) return;
@@ -77,6 +99,11 @@ export function ResultScreen({ payload }: ResultScreenProps) {
     extrapolateRight: 'clamp',
   });
   const headerSource = photoUrl !== null && !headerFailed ? { uri: photoUrl } : PLACEHOLDER;
+  // A local copy that cannot be shown gives way to the stored photo, in both places.
+  const photoFailed = (setFailed: (failed: boolean) => void) => () => {
+    if (photoUrl === localUri && localUri !== null) setLocalFailed(true);
+    else setFailed(true);
+  };
 
   return (
     <View style={styles.page}>
@@ -106,7 +133,7 @@ export function ResultScreen({ payload }: ResultScreenProps) {
             source={{ uri: photoUrl }}
             resizeMode="cover"
             style={styles.bodyPhoto}
-            onError={() => setBodyFailed(true)}
+            onError={photoFailed(setBodyFailed)}
           />
         ) : null}
 
@@ -157,13 +184,13 @@ export function ResultScreen({ payload }: ResultScreenProps) {
           source={headerSource}
           resizeMode="cover"
           style={StyleSheet.absoluteFill}
-          onError={() => setHeaderFailed(true)}
+          onError={photoFailed(setHeaderFailed)}
         />
         <View style={[StyleSheet.absoluteFill, styles.headerShade]} pointerEvents="none" />
         <Appbar.Header style={styles.headerBar}>
           <BackButton color={AppTheme.colors.white} />
           <Appbar.Content title="Resultado" titleStyle={styles.headerTitle} />
-          <ShareReportAction payload={payload} photoUrl={photoUrl} color={AppTheme.colors.white} />
+          <ShareReportAction payload={payload} photoUrl={reportUrl} color={AppTheme.colors.white} />
           <Appbar.Action
             icon="delete"
             color={AppTheme.colors.white}

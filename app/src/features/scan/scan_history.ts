@@ -3,7 +3,8 @@ import { getSupabase } from '@/config/supabase';
 import { isJsonObject, type ScanRecord } from './scan_records';
 import { SCANS_BUCKET } from './scan_service';
 
-export const SCAN_COLUMNS = 'id, created_at, image_path, result, status, explanation, scan_evidence(*)';
+export const SCAN_COLUMNS =
+  'id, created_at, image_path, thumbnail_path, result, status, explanation, scan_evidence(*)';
 export const SIGNED_URL_SECONDS = 3600;
 /** The most rows one read answers: a hosted project's `max_rows` (supabase/config.toml), cut silently. */
 export const MAX_ROWS_PER_READ = 1000;
@@ -56,13 +57,17 @@ async function readAllRows(userId: string): Promise<Record<string, unknown>[]> {
 }
 
 /**
- * Signed addresses for the records' photos, one request per `SIGN_BATCH_SIZE` paths, added as
- * `signed_url`. A path the storage could not sign, or a whole failed request, leaves its records without
- * one; nothing is reported (the result screen falls back to the public address).
+ * Signed addresses for the records' photos and thumbnails, one request per `SIGN_BATCH_SIZE` paths, added
+ * as `signed_url` and `thumbnail_url`. A path the storage could not sign, or a whole failed request, leaves
+ * its records without one; nothing is reported (the screens fall back to the photo, then the public address).
  */
 async function signRecords(records: ScanRecord[]): Promise<void> {
   const paths = [
-    ...new Set(records.map((r) => r.image_path).filter((p): p is string => typeof p === 'string')),
+    ...new Set(
+      records
+        .flatMap((r) => [r.thumbnail_path, r.image_path])
+        .filter((p): p is string => typeof p === 'string' && p !== ''),
+    ),
   ];
   const signed = new Map<string, string>();
   const batches: string[][] = [];
@@ -85,7 +90,15 @@ async function signRecords(records: ScanRecord[]): Promise<void> {
   for (const record of records) {
     const url = typeof record.image_path === 'string' ? signed.get(record.image_path) : undefined;
     if (url) record.signed_url = url;
+    const thumb = typeof record.thumbnail_path === 'string' ? signed.get(record.thumbnail_path) : undefined;
+    if (thumb) record.thumbnail_url = thumb;
   }
+}
+
+/** What a list shows for a scan: its thumbnail when it has one signed, else its photo, else nothing. */
+export function listPictureUrl(record: ScanRecord): string | null {
+  if (typeof record.thumbnail_url === 'string') return record.thumbnail_url;
+  return typeof record.signed_url === 'string' ? record.signed_url : null;
 }
 
 /**
@@ -110,8 +123,9 @@ export async function loadScanRecords(userId: string, limit?: number): Promise<S
 
 /**
  * Deletes scans: one row (`id` equal to it) or a selection (`id` in the list); their evidence goes with
- * them. Then removes `photoPaths` from the bucket. A failed row deletion rejects and removes no photo;
- * a failed photo removal never undoes the rows and is answered instead, for the caller to report or not.
+ * them. Then removes `photoPaths` and the deleted rows' photos and thumbnails from the bucket. A failed row
+ * deletion rejects and removes no photo; a failed photo removal never undoes the rows and is answered
+ * instead, for the caller to report or not.
  */
 export async function deleteScans(
   which: { id: string } | { ids: string[] },
@@ -119,15 +133,34 @@ export async function deleteScans(
 ): Promise<{ photoFailure: unknown }> {
   const supabase = getSupabase();
   const rows = supabase.from('scans').delete();
-  const { error } = await ('ids' in which ? rows.in('id', which.ids) : rows.eq('id', which.id));
+  const filtered = 'ids' in which ? rows.in('id', which.ids) : rows.eq('id', which.id);
+  // The deleted rows say where their objects are: a fresh scan's screen never knew its thumbnail.
+  const { data, error } = await filtered.select('image_path, thumbnail_path');
   if (error) throw error;
-  if (photoPaths.length === 0) return { photoFailure: null };
+  const deleted: unknown[] = Array.isArray(data) ? data : [];
+  const paths = new Set(photoPaths);
+  for (const row of deleted) {
+    if (!isJsonObject(row)) continue;
+    for (const path of [row.image_path, row.thumbnail_path]) {
+      if (typeof path === 'string' && path !== '') paths.add(path);
+    }
+  }
+  if (paths.size === 0) return { photoFailure: null };
   try {
-    const removed = await supabase.storage.from(SCANS_BUCKET).remove(photoPaths);
+    const removed = await supabase.storage.from(SCANS_BUCKET).remove([...paths]);
     return { photoFailure: removed.error };
   } catch (failure) {
     return { photoFailure: failure };
   }
+}
+
+/** A signed address for one stored photo; rejects when the storage refuses or cannot be reached. */
+export async function signPhoto(path: string): Promise<string> {
+  const { data, error } = await getSupabase()
+    .storage.from(SCANS_BUCKET)
+    .createSignedUrl(path, SIGNED_URL_SECONDS);
+  if (error) throw error;
+  return data.signedUrl;
 }
 
 /** The bucket's public address of a photo: the fallback when no signed address was made. */

@@ -10,6 +10,7 @@ import { getSupabase, initializeSupabase, resetSupabaseForTests } from '@/config
 import { imageCompressor } from '@/features/shared/device/image_compressor';
 import { failureText } from '@/features/shared/failures';
 
+import { signPhoto } from './scan_history';
 import { ScanNotifier } from './scan_provider';
 import { ScanService } from './scan_service';
 import { startPlatform, startStandIn, type RunningProcess } from '../../../test/local_stack';
@@ -109,7 +110,7 @@ it('shows the bucket refusing a photo above its size limit like any storage fail
   );
 });
 
-it('runs a whole scan: one credit charged, a signed payload with the verdict and the new row', async () => {
+it('runs a whole scan: one credit charged, the verdict with the device photo, the new row with its thumbnail', async () => {
   const before = await credits();
   const notifier = new ScanNotifier(service());
   await notifier.processImage({ uri: '/cache/image_12.jpg' });
@@ -118,15 +119,23 @@ it('runs a whole scan: one credit charged, a signed payload with the verdict and
   expect(error).toBeNull();
   expect(progressValue).toBe(1);
   expect(result).toMatchObject({ id: expect.any(String), image_path: expect.stringMatching(`^${userId}/`) });
-  expect(result!.signed_url).toEqual(expect.stringContaining('/storage/v1/object/sign/scans/'));
+  // The compressed file, shown while the result screen signs the stored copy.
+  expect(result!.local_uri).toBe('/cache/image_12_out.jpg');
+  expect(result).not.toHaveProperty('signed_url');
+  const served = await nodeFetch(await signPhoto(result!.image_path as string));
+  expect(Buffer.from(await served.arrayBuffer()).equals(PHOTO)).toBe(true);
   expect(['cumple', 'riesgo', 'no concluyente']).toContain((result!.data as { result: string }).result);
   expect(await credits()).toBe(before - 1);
 
   const { data: rows } = await getSupabase()
     .from('scans')
-    .select('id, image_path')
+    .select('id, image_path, thumbnail_path')
     .eq('id', result!.id as string);
-  expect(rows).toEqual([{ id: result!.id, image_path: result!.image_path }]);
+  const thumbnailPath = (result!.image_path as string).replace(/\.jpg$/, '.thumb.jpg');
+  expect(rows).toEqual([{ id: result!.id, image_path: result!.image_path, thumbnail_path: thumbnailPath }]);
+  const thumbnail = await getSupabase().storage.from('scans').download(thumbnailPath);
+  expect(thumbnail.error).toBeNull();
+  expect(thumbnail.data!.size).toBeLessThan(20 * 1024);
 });
 
 it('shows the platform refusal of a path outside the user folder as a server error', async () => {

@@ -3,14 +3,7 @@ import { imageCompressor } from '@/features/shared/device/image_compressor';
 
 import { ScanNotifier, scanProvider, ScanState } from './scan_provider';
 import { ScanService } from './scan_service';
-import {
-  BACKEND_URL,
-  FakeBackend,
-  json,
-  PLATFORM_URL,
-  startFakeBackend,
-  TEST_USER,
-} from '../../../test/fake_backend';
+import { FakeBackend, json, PLATFORM_URL, startFakeBackend, TEST_USER } from '../../../test/fake_backend';
 
 const NOW = 1_760_000_000_500;
 const PATH = `${TEST_USER.id}/${NOW}.jpg`;
@@ -69,7 +62,7 @@ describe('ScanState.copyWith', () => {
 });
 
 describe('ScanNotifier.processImage', () => {
-  it('publishes preparing, uploading, analysing and done, with a signed payload', async () => {
+  it('publishes preparing, uploading, analysing and done, with the photo the device holds', async () => {
     const answer = { id: 'row-1', image_path: 'spoofed/path.jpg', data: { result: 'cumple', evidence: [] } };
     backend.analyze = () => json(200, answer);
     const run = notifier.processImage(photo);
@@ -89,19 +82,20 @@ describe('ScanNotifier.processImage', () => {
       id: 'row-1',
       data: answer.data,
       image_path: PATH,
-      signed_url: `${BACKEND_URL}/storage/v1/object/sign/scans/${PATH}?token=signed-token`,
+      // The compressed file that was uploaded; nothing is signed before the result is out.
+      local_uri: '/cache/image_12_out.jpg',
     });
+    expect(backend.to('POST', /^\/storage\/v1\/object\/sign\//)).toEqual([]);
   });
 
-  it('still ends in done when signing fails, without signed_url, and says so on the console', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    backend.on('POST', /^\/storage\/v1\/object\/sign\/scans\//, () =>
-      json(400, { statusCode: '404', error: 'not_found', message: 'Object not found' }),
-    );
+  it('a retry of a stored photo still hands over the device copy it sent', async () => {
+    backend.analyze = () => new Response('caído', { status: 503 });
     await notifier.processImage(photo);
-    expect(row(notifier.state)).toEqual([false, 'Analizando con IA...', 1.0, 'result', null]);
-    expect(notifier.state.result).not.toHaveProperty('signed_url');
-    expect(log).toHaveBeenCalledWith('Error signing URL for new scan: Object not found');
+    expect(notifier.state.error).toBe('Servidor en mantenimiento (503). Intenta más tarde.');
+    backend.analyze = () => json(200, { id: 'row-1', data: { result: 'cumple' } });
+    await notifier.processImage(photo);
+    expect(imageCompressor.compressAndGetFile).toHaveBeenCalledTimes(1);
+    expect(notifier.state.result).toMatchObject({ image_path: PATH, local_uri: '/cache/image_12_out.jpg' });
   });
 
   it.each([

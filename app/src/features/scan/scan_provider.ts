@@ -5,7 +5,7 @@ import { AuthException, ConnectException, failureText } from '@/features/shared/
 import type { PickedImage } from '@/features/shared/device/image_picker';
 
 import { payloadFromAnalysis, type ResultPayload } from './scan_records';
-import { SCANS_BUCKET, ScanService } from './scan_service';
+import { ScanService } from './scan_service';
 
 export interface ScanStateChanges {
   isAnalyzing?: boolean | null;
@@ -58,7 +58,7 @@ export class ScanState {
 
 export type ScanListener = (state: ScanState) => void;
 
-type UploadAndAnalyze = Pick<ScanService, 'uploadImage' | 'analyzeImage' | 'supabase'>;
+type UploadAndAnalyze = Pick<ScanService, 'uploadImage' | 'analyzeImage'>;
 
 /**
  * The object sent for a scan that failed afterwards. The platform answers a path it has already charged
@@ -71,6 +71,8 @@ interface SentPhoto {
   path: string;
   /** False when the upload's own answer was lost: the retry sends the photo again to the same path. */
   stored: boolean;
+  /** The compressed photo on the device, as sent. */
+  localUri: string | null;
 }
 
 /** Drives one scan at a time through its stages and publishes each as a new state. */
@@ -115,12 +117,16 @@ export class ScanNotifier {
         imagePath = sent.path;
       } else {
         uploading = true;
+        let localUri: string | null = null;
         imagePath = await this.service.uploadImage(file, {
           path: sent?.path,
-          onSending: (path) => (sent = sentPhoto(file, path, false)),
+          onSending: (path, uri) => {
+            localUri = uri;
+            sent = sentPhoto(file, path, false, uri);
+          },
         });
         uploading = false;
-        sent = sentPhoto(file, imagePath, true);
+        sent = sentPhoto(file, imagePath, true, localUri);
       }
 
       this.publish(this.current.copyWith({ statusMessage: 'Analizando con IA...', progressValue: 0.7 }));
@@ -128,7 +134,8 @@ export class ScanNotifier {
 
       this.sent = null;
       const payload = payloadFromAnalysis(answer, imagePath);
-      await this.sign(payload, imagePath);
+      // The result shows the photo the device holds at once; its screen signs the stored one meanwhile.
+      if (sent?.localUri) payload.local_uri = sent.localUri;
 
       this.publish(
         this.current.copyWith({
@@ -148,19 +155,6 @@ export class ScanNotifier {
     }
   }
 
-  /** A signed address is a convenience: without one the result screen uses the public address. */
-  private async sign(payload: ResultPayload, imagePath: string): Promise<void> {
-    try {
-      const { data, error } = await this.service.supabase.storage
-        .from(SCANS_BUCKET)
-        .createSignedUrl(imagePath, 3600);
-      if (error) throw error;
-      payload.signed_url = data.signedUrl;
-    } catch (error) {
-      console.log(`Error signing URL for new scan: ${failureText(error)}`);
-    }
-  }
-
   /** Back to the start; a new photo is coming, so a kept upload is forgotten too. */
   reset(): void {
     this.sent = null;
@@ -169,8 +163,8 @@ export class ScanNotifier {
 }
 
 /** Object paths start with the owner's user id. */
-function sentPhoto(file: PickedImage, path: string, stored: boolean): SentPhoto {
-  return { fileUri: file.uri, userId: path.slice(0, path.indexOf('/')), path, stored };
+function sentPhoto(file: PickedImage, path: string, stored: boolean, localUri: string | null): SentPhoto {
+  return { fileUri: file.uri, userId: path.slice(0, path.indexOf('/')), path, stored, localUri };
 }
 
 let notifier: ScanNotifier | null = null;

@@ -63,8 +63,11 @@ export interface UploadOptions {
    * already there is the one sent before, so "already exists" counts as uploaded.
    */
   path?: string;
-  /** Told the object path just before the photo leaves, so a caller knows where it may have arrived. */
-  onSending?: (path: string) => void;
+  /**
+   * Told the object path just before the photo leaves, so a caller knows where it may have arrived, and the
+   * address of the compressed photo on the device, which can be shown before any download.
+   */
+  onSending?: (path: string, localUri: string) => void;
 }
 
 /** A 200 answer that is JSON but not an object. */
@@ -210,7 +213,7 @@ export class ScanService {
       const path = options.path ?? scanPath(userId, this.now());
       // React Native uploads Blobs and FormData empty or corrupt: send the raw bytes.
       const bytes = await imageCompressor.readBytes(compressed.uri);
-      options.onSending?.(path);
+      options.onSending?.(path, compressed.uri);
       const { error } = await this.supabase.storage.from(SCANS_BUCKET).upload(path, bytes, {
         contentType: 'image/jpeg',
         cacheControl: '3600',
