@@ -17,12 +17,8 @@ before(async () => {
     ['--import', 'tsx', join(packageDir, 'src', 'main.ts'), '--memory', '--port', '0', '--no-write-config'],
     {
       cwd: packageDir,
-      // The hosted limits: no test settings.
-      env: {
-        ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('SUPABASE_'))),
-        // New accounts sign in at once: the victim reads with the session of its sign-up.
-        SUPABASE_REQUIRE_EMAIL_CONFIRMATION: '0',
-      },
+      // The hosted defaults: no test settings.
+      env: Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('SUPABASE_'))),
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
