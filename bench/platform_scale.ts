@@ -357,6 +357,8 @@ async function main(): Promise<void> {
       DATABASE_URL: postgres.url,
       SUPABASE_SIGN_UP_LIMIT_PER_IP: '1000000',
       SUPABASE_SIGN_IN_LIMIT_PER_IP: '1000000',
+      // Bench users sign up and analyse at once, without a confirmation mail.
+      SUPABASE_REQUIRE_EMAIL_CONFIRMATION: '0',
     },
     onLine: (line, stream) => {
       if (stream === 'stderr') console.error(line);
@@ -369,7 +371,12 @@ async function main(): Promise<void> {
   try {
     const ports = await Promise.all([0, 1, 2, 3].map(() => freePort()));
     for (const port of ports) instances.push(await startInstance(dist, backend, port));
-    const users = await Promise.all(Array.from({ length: 100 }, (_, n) => newUser(backend, db, n, 10_000)));
+    const users: TestUser[] = [];
+    for (let n = 0; n < 100; n += 10) {
+      users.push(
+        ...(await Promise.all(Array.from({ length: 10 }, (_, k) => newUser(backend, db, n + k, 10_000)))),
+      );
+    }
     const scansBefore = async () =>
       Number((await db.query('select count(*)::int as n from public.scans')).rows[0].n);
 
@@ -382,9 +389,7 @@ async function main(): Promise<void> {
       for (const clients of [20, 100]) {
         const proxy = await startProxy(ports.slice(0, n));
         const who = users.slice(0, clients);
-        const photos = await Promise.all(
-          who.map((u) => Promise.all(Array.from({ length: PER_CLIENT }, () => upload(u, photo)))),
-        );
+        const photos = await Promise.all(who.map((u) => uploads(u, photo, PER_CLIENT)));
         const creditsBefore = await totalCredits(db, who);
         const scans0 = await scansBefore();
         const load = await runLoad(proxy.url, who, photos);
@@ -408,7 +413,7 @@ async function main(): Promise<void> {
     {
       const proxy = await startProxy(ports);
       const u = users[0]!;
-      const photos = await Promise.all(Array.from({ length: 8 }, () => upload(u, photo)));
+      const photos = await uploads(u, photo, 8);
       let maxLeases = 0;
       let sampling = true;
       const sampler = (async () => {
@@ -435,9 +440,7 @@ async function main(): Promise<void> {
     {
       const proxy = await startProxy(ports);
       const who = users.slice(0, 20);
-      const photos = await Promise.all(
-        who.map((u) => Promise.all(Array.from({ length: 40 }, () => upload(u, photo)))),
-      );
+      const photos = await Promise.all(who.map((u) => uploads(u, photo, 40)));
       const creditsBefore = await totalCredits(db, who);
       const scans0 = await scansBefore();
       let restarting = true;
@@ -481,7 +484,7 @@ async function main(): Promise<void> {
       // A user's analyses alone, then beside six accounts sending the bomb two at a time, on one instance.
       const victim = users[2]!;
       const victimRun = async () => {
-        const paths = await Promise.all(Array.from({ length: 10 }, () => upload(victim, photo)));
+        const paths = await uploads(victim, photo, 10);
         const ms: number[] = [];
         for (const p of paths) ms.push((await analyze(base, victim.token, p)).ms);
         return pct(ms, 50);
@@ -517,6 +520,24 @@ async function main(): Promise<void> {
     await postgres.stop();
     clientAgent.destroy();
   }
+}
+
+// At most a few uploads at once: the stand-in is measured by the analyses, not flooded beforehand.
+let uploading = 0;
+const waiting: (() => void)[] = [];
+async function uploads(user: TestUser, bytes: Uint8Array, count: number): Promise<string[]> {
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++) {
+    while (uploading >= 8) await new Promise<void>((r) => waiting.push(r));
+    uploading++;
+    try {
+      paths.push(await upload(user, bytes));
+    } finally {
+      uploading--;
+      waiting.shift()?.();
+    }
+  }
+  return paths;
 }
 
 async function totalCredits(db: pg.Pool, users: TestUser[]): Promise<number> {
