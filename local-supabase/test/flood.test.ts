@@ -83,7 +83,7 @@ describe('a victim during a flood', () => {
   }
 
   const headers = () => ({ apikey: ready.anonKey, 'content-type': 'application/json' });
-  const floods: Array<[string, (i: number) => Promise<Response>]> = [
+  const floods: [string, (i: number) => Promise<Response>][] = [
     [
       'sign-ups',
       (i) =>
