@@ -4,10 +4,10 @@
 // charged analysis must be answered), and the time to refuse the many-scan progressive bomb.
 // Run: node --import tsx bench/platform_scale.ts   (REQUESTS_PER_CLIENT, default 10; WORKERS per instance, default 2)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, Agent, type IncomingMessage, type Server } from 'node:http';
 import { createServer as netServer, type AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
@@ -68,6 +68,110 @@ function startInstance(dist: string, backend: BackendReady, port: number): Promi
 async function stopInstance(i: Instance): Promise<number | null> {
   i.child.kill('SIGTERM');
   return i.exited;
+}
+
+/** A helper of platform_noop.mjs as a process; resolves at its READY line. */
+function startHelper(args: string[]): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'platform_noop.mjs'), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line.startsWith('READY '))
+        resolve({ url: (JSON.parse(line.slice(6)) as { url: string }).url, child });
+    });
+    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
+  });
+}
+
+/**
+ * The platform alone: the same instances and proxy, over a backend that answers at once, so that the
+ * stand-in's one thread is not what is measured.
+ */
+async function platformAlone(dist: string): Promise<void> {
+  const photoFile = join(dist, 'bench-photo.jpg');
+  const bombFile = join(dist, 'bench-bomb.jpg');
+  writeFileSync(photoFile, makeJpeg(640, 480));
+  writeFileSync(bombFile, progressiveBomb(5400, 5400));
+  const noop = await startHelper(['backend', photoFile, bombFile]);
+  const backend: BackendReady = { url: noop.url, anonKey: 'none', serviceKey: 'noop-service-key' };
+  const ports = await Promise.all([0, 1, 2, 3].map(() => freePort()));
+  const instances: Instance[] = [];
+  try {
+    for (const port of ports) instances.push(await startInstance(dist, backend, port));
+    const tokens = await Promise.all(
+      Array.from(
+        { length: 100 },
+        async () => ((await (await fetch(`${noop.url}/token`)).json()) as { token: string }).token,
+      ),
+    );
+    const subOf = (t: string) =>
+      (JSON.parse(Buffer.from(t.split('.')[1]!, 'base64url').toString()) as { sub: string }).sub;
+    console.log(
+      '\nThe platform alone, over a backend that answers at once (proxy and backend in processes of their own):',
+    );
+    console.log('\n| instances | clients | requests | requests/s | p50 ms | p99 ms | statuses |');
+    console.log('| --- | --- | --- | --- | --- | --- | --- |');
+    const rps: Record<string, number> = {};
+    let stamp = Date.now();
+    for (const n of [1, 4]) {
+      const proxy = await startHelper(['proxy', ports.slice(0, n).join(',')]);
+      for (const clients of [20, 100]) {
+        const who = tokens
+          .slice(0, clients)
+          .map((token) => ({ id: subOf(token), email: '', token, db: null as never }));
+        const perClient = Math.max(5, Math.round((PER_CLIENT * 40) / clients));
+        const photos = who.map((u) => Array.from({ length: perClient }, () => `${u.id}/${stamp++}.jpg`));
+        const load = await runLoad(proxy.url, who, photos);
+        rps[`${n}/${clients}`] = load.ok / load.seconds;
+        console.log(
+          `| ${n} | ${clients} | ${load.latencies.length} | ${(load.ok / load.seconds).toFixed(1)} | ${pct(load.latencies, 50).toFixed(0)} | ${pct(load.latencies, 99).toFixed(0)} | ${JSON.stringify(load.statuses)} |`,
+        );
+      }
+      proxy.child.kill('SIGTERM');
+    }
+    // One user's analyses on one instance, alone and beside six accounts sending the bomb two at a time.
+    {
+      const base = `http://127.0.0.1:${ports[0]}`;
+      const victim = { id: subOf(tokens[0]!), token: tokens[0]! };
+      const run = async () => {
+        const ms: number[] = [];
+        for (let i = 0; i < 30; i++)
+          ms.push((await analyze(base, victim.token, `${victim.id}/${stamp++}.jpg`)).ms);
+        return pct(ms, 50);
+      };
+      const alone = await run();
+      let attacking = true;
+      let refused = 0;
+      let other = 0;
+      const attack = Promise.all(
+        tokens.slice(1, 7).flatMap((t) =>
+          [0, 1].map(async () => {
+            while (attacking) {
+              const r = await analyze(base, t, `${subOf(t)}/999${stamp++}.jpg`);
+              if (r.status === 415) refused++;
+              else other++;
+            }
+          }),
+        ),
+      );
+      const beside = await run();
+      attacking = false;
+      await attack;
+      console.log(
+        `a user's analysis on one instance: median ${alone.toFixed(1)} ms alone, ${beside.toFixed(1)} ms beside 6 accounts sending the bomb 2 at a time ` +
+          `(${refused} bombs refused with 415 meanwhile, ${other} other answers): x${(beside / alone).toFixed(2)}`,
+      );
+    }
+    for (const clients of [20, 100]) {
+      console.log(
+        `platform alone, 4 instances / 1 instance at ${clients} clients: x${(rps[`4/${clients}`]! / rps[`1/${clients}`]!).toFixed(2)}`,
+      );
+    }
+  } finally {
+    await Promise.all(instances.map((i) => stopInstance(i)));
+    noop.child.kill('SIGTERM');
+  }
 }
 
 // ---- round-robin proxy: a request the instance turned away (draining, not listening) goes to the next ----
@@ -237,8 +341,14 @@ async function main(): Promise<void> {
   console.log(
     `# platform scale-out (${availableParallelism()} cores, ${WORKERS} analysis threads per instance)`,
   );
-  const dist = mkdtempSync(join(tmpdir(), 'platform-scale-dist-'));
-  execFileSync(process.execPath, [join(repo, 'platform', 'scripts', 'build.mjs'), '--outdir', dist]);
+  // Built where it finds its node_modules, as `npm run build` does.
+  const dist = join(repo, 'platform', 'dist');
+  execFileSync(process.execPath, [join(repo, 'platform', 'scripts', 'build.mjs')]);
+  if (process.env.ALONE_ONLY === '1') {
+    await platformAlone(dist);
+    clientAgent.destroy();
+    return;
+  }
   const postgres = await startThrowawayPostgres();
   const backendChild = await startBackendCli({
     port: 0,
@@ -247,6 +357,8 @@ async function main(): Promise<void> {
       DATABASE_URL: postgres.url,
       SUPABASE_SIGN_UP_LIMIT_PER_IP: '1000000',
       SUPABASE_SIGN_IN_LIMIT_PER_IP: '1000000',
+      // Bench users sign up and analyse at once, without a confirmation mail.
+      SUPABASE_REQUIRE_EMAIL_CONFIRMATION: '0',
     },
     onLine: (line, stream) => {
       if (stream === 'stderr') console.error(line);
@@ -259,7 +371,12 @@ async function main(): Promise<void> {
   try {
     const ports = await Promise.all([0, 1, 2, 3].map(() => freePort()));
     for (const port of ports) instances.push(await startInstance(dist, backend, port));
-    const users = await Promise.all(Array.from({ length: 100 }, (_, n) => newUser(backend, db, n, 10_000)));
+    const users: TestUser[] = [];
+    for (let n = 0; n < 100; n += 10) {
+      users.push(
+        ...(await Promise.all(Array.from({ length: 10 }, (_, k) => newUser(backend, db, n + k, 10_000)))),
+      );
+    }
     const scansBefore = async () =>
       Number((await db.query('select count(*)::int as n from public.scans')).rows[0].n);
 
@@ -272,9 +389,7 @@ async function main(): Promise<void> {
       for (const clients of [20, 100]) {
         const proxy = await startProxy(ports.slice(0, n));
         const who = users.slice(0, clients);
-        const photos = await Promise.all(
-          who.map((u) => Promise.all(Array.from({ length: PER_CLIENT }, () => upload(u, photo)))),
-        );
+        const photos = await Promise.all(who.map((u) => uploads(u, photo, PER_CLIENT)));
         const creditsBefore = await totalCredits(db, who);
         const scans0 = await scansBefore();
         const load = await runLoad(proxy.url, who, photos);
@@ -298,7 +413,7 @@ async function main(): Promise<void> {
     {
       const proxy = await startProxy(ports);
       const u = users[0]!;
-      const photos = await Promise.all(Array.from({ length: 8 }, () => upload(u, photo)));
+      const photos = await uploads(u, photo, 8);
       let maxLeases = 0;
       let sampling = true;
       const sampler = (async () => {
@@ -325,9 +440,7 @@ async function main(): Promise<void> {
     {
       const proxy = await startProxy(ports);
       const who = users.slice(0, 20);
-      const photos = await Promise.all(
-        who.map((u) => Promise.all(Array.from({ length: 40 }, () => upload(u, photo)))),
-      );
+      const photos = await Promise.all(who.map((u) => uploads(u, photo, 40)));
       const creditsBefore = await totalCredits(db, who);
       const scans0 = await scansBefore();
       let restarting = true;
@@ -371,7 +484,7 @@ async function main(): Promise<void> {
       // A user's analyses alone, then beside six accounts sending the bomb two at a time, on one instance.
       const victim = users[2]!;
       const victimRun = async () => {
-        const paths = await Promise.all(Array.from({ length: 10 }, () => upload(victim, photo)));
+        const paths = await uploads(victim, photo, 10);
         const ms: number[] = [];
         for (const p of paths) ms.push((await analyze(base, victim.token, p)).ms);
         return pct(ms, 50);
@@ -398,14 +511,33 @@ async function main(): Promise<void> {
         `a user's analysis: median ${alone.toFixed(1)} ms alone, ${beside.toFixed(1)} ms beside 6 accounts sending the bomb 2 at a time (${sent} bombs refused meanwhile): x${(beside / alone).toFixed(2)}`,
       );
     }
+    await Promise.all(instances.splice(0).map((i) => stopInstance(i)));
+    await platformAlone(dist);
   } finally {
     await Promise.all(instances.map((i) => stopInstance(i)));
     await db.end();
     await backendChild.stop();
     await postgres.stop();
-    rmSync(dist, { recursive: true, force: true });
     clientAgent.destroy();
   }
+}
+
+// At most a few uploads at once: the stand-in is measured by the analyses, not flooded beforehand.
+let uploading = 0;
+const waiting: (() => void)[] = [];
+async function uploads(user: TestUser, bytes: Uint8Array, count: number): Promise<string[]> {
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++) {
+    while (uploading >= 8) await new Promise<void>((r) => waiting.push(r));
+    uploading++;
+    try {
+      paths.push(await upload(user, bytes));
+    } finally {
+      uploading--;
+      waiting.shift()?.();
+    }
+  }
+  return paths;
 }
 
 async function totalCredits(db: pg.Pool, users: TestUser[]): Promise<number> {

@@ -96,7 +96,7 @@ ${preloads}
   </head>
 
   <body>
-    <noscript>You need to enable JavaScript to run this app.</noscript>
+    <noscript>Para usar Sendalo necesitas activar JavaScript en tu navegador.</noscript>
     <div id="root"></div>
   </body>
 </html>

@@ -42,7 +42,11 @@ describe('start-up', () => {
     fill('Email', 'ana@example.com');
     fill('Contraseña', 'clave');
     fireEvent.press(screen.getByRole('button', { name: 'Iniciar Sesión' }));
-    expect(await screen.findByText('Network request failed')).toBeOnTheScreen();
+    expect(
+      await screen.findByText(
+        'Sin conexión con el servidor. Revisa tu conexión a internet e inténtalo de nuevo.',
+      ),
+    ).toBeOnTheScreen();
     expect(backend.requests).toHaveLength(0);
   });
 

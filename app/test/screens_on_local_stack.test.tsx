@@ -171,6 +171,8 @@ it("home: balance, the five newest of seven scans with working signed photos, an
   await tap(screen.getByText('Análisis del 7/3'));
   expect(router.push).toHaveBeenLastCalledWith('/result', {
     id: expect.any(String),
+    // The row's own time travels with the scan, so a report of it is dated right.
+    created_at: expect.stringMatching(/^2026-03-07T23:30:00(\.0+)?(Z|\+00(:00)?)$/),
     image_path: null,
     signed_url: null,
     data: {

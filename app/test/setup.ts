@@ -9,3 +9,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must require
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Bundled assets are plain numbers under Jest: the report reads its font files from disk instead.
+jest.mock('@/features/scan/report_fonts', () => ({
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must require
+  reportFonts: require('./report_fonts_from_disk').fontsFromDisk(),
+}));

@@ -1,4 +1,5 @@
-// Every screen and dialog a user passes, checked by axe-core in the browser: no critical or serious finding.
+// Every screen and dialog a user passes, checked by axe-core in the browser (no critical or serious finding)
+// and by our own measure of text contrast against what is painted behind it (WCAG AA).
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createUser, scanViaPlatform, type TestUser } from '../harness/api.ts';
 import { audit, auditTable, type ScreenAudit } from '../harness/axe.ts';
+import { checkContrast, contrastTable } from '../harness/contrast.ts';
 import { phonePage } from '../harness/browser.ts';
 import { makePhoto } from '../harness/photos.ts';
 import { startStackAndBrowser, stopStackAndBrowser, type Stack } from '../harness/stack.ts';
@@ -45,6 +47,7 @@ before(
 
 after(async () => {
   console.log(`axe-core findings (elements) per screen:\n${auditTable()}`);
+  console.log(`text contrast per screen:\n${contrastTable()}`);
   await stopStackAndBrowser({ contexts, browser, stack, dirs: [photoDir] });
 });
 
@@ -59,6 +62,17 @@ async function signedIn(user: TestUser): Promise<Page> {
   const { page } = await open();
   await signIn(page, user.email, user.password);
   return page;
+}
+
+/** axe's findings and the contrast of every visible text, as one list of what blocks a user. */
+async function inspect(page: Page, screen: string): Promise<ScreenAudit> {
+  const found = await audit(page, screen);
+  const contrast = await checkContrast(page, screen);
+  const low = contrast.failures.map(
+    (f) =>
+      `${screen}: contrast ${f.ratio}:1 < ${f.required}:1 "${f.text}" (${f.foreground} on ${f.background})`,
+  );
+  return { ...found, blocking: [...found.blocking, ...low] };
 }
 
 function assertClean(found: ScreenAudit[]): void {
@@ -104,14 +118,14 @@ describe('accessibility of every screen', () => {
     await see(page, 'Bienvenido a Sendalo');
     assert.equal(await page.locator('html').getAttribute('lang'), 'es');
     await titled(page, 'Iniciar Sesión · Sendalo');
-    found.push(await audit(page, 'login'));
+    found.push(await inspect(page, 'login'));
     // Password managers are told which password is asked for.
     assert.equal(await field(page, 'Contraseña').getAttribute('autocomplete'), 'current-password');
     await text(page, '¿No tienes cuenta? Regístrate aquí').click();
     await at(page, '/register');
     await see(page, 'Crear Cuenta');
     await titled(page, 'Crear Cuenta · Sendalo');
-    found.push(await audit(page, 'register'));
+    found.push(await inspect(page, 'register'));
     for (const label of ['Contraseña', 'Confirmar Contraseña'])
       assert.equal(await field(page, label).getAttribute('autocomplete'), 'new-password');
     assertClean(found);
@@ -125,29 +139,29 @@ describe('accessibility of every screen', () => {
     const found: ScreenAudit[] = [];
     await see(page, /^Análisis del \d{1,2}\/\d{1,2}$/);
     await titled(page, 'Sendalo');
-    found.push(await audit(page, 'home'));
+    found.push(await inspect(page, 'home'));
 
     await press(page, 'NUEVO ESCANEO');
     await see(page, 'Saldo Insuficiente');
-    found.push(await audit(page, 'home: no-credit dialog'));
+    found.push(await inspect(page, 'home: no-credit dialog'));
     await press(page, 'Entendido');
     await gone(page, 'Saldo Insuficiente');
 
     await page.getByLabel('Abrir menú').click();
     await page.getByTestId('side-drawer').waitFor();
-    found.push(await audit(page, 'home: drawer'));
+    found.push(await inspect(page, 'home: drawer'));
     await text(page, 'Mi Perfil').click();
     await at(page, '/profile');
     await see(page, user.email);
     await titled(page, 'Mi Perfil · Sendalo');
-    found.push(await audit(page, 'profile'));
+    found.push(await inspect(page, 'profile'));
 
     await text(page, 'Historial de Compras').click();
     await at(page, '/purchases');
     // The account's one credit was granted: the history lists it.
     await see(page, '+1 crédito');
     await titled(page, 'Historial de Compras · Sendalo');
-    found.push(await audit(page, 'purchases'));
+    found.push(await inspect(page, 'purchases'));
     await page.goBack();
     await at(page, '/profile');
 
@@ -155,13 +169,13 @@ describe('accessibility of every screen', () => {
     await at(page, '/edit-profile');
     await waitFor(async () => !(await isDisabled(button(page, 'Guardar Cambios'))), 'the profile to load');
     await titled(page, 'Editar Perfil · Sendalo');
-    found.push(await audit(page, 'edit profile'));
+    found.push(await inspect(page, 'edit profile'));
     await page.goBack();
     await at(page, '/profile');
 
     await text(page, 'Eliminar Cuenta').click();
     await see(page, 'SÍ, ELIMINAR');
-    found.push(await audit(page, 'profile: delete-account dialog'));
+    found.push(await inspect(page, 'profile: delete-account dialog'));
     // The deletion is held, then refused, so that its progress dialog can be seen and the account stays.
     const held = gate();
     await page.route('**/api/user/delete', async (route) => {
@@ -170,7 +184,7 @@ describe('accessibility of every screen', () => {
     });
     await press(page, 'SÍ, ELIMINAR');
     await page.getByTestId('delete-progress').waitFor();
-    found.push(await audit(page, 'profile: deleting dialog'));
+    found.push(await inspect(page, 'profile: deleting dialog'));
     held.open();
     await page.getByTestId('delete-progress').waitFor({ state: 'hidden' });
     await page.unrouteAll();
@@ -179,17 +193,22 @@ describe('accessibility of every screen', () => {
     await at(page, '/gallery');
     const tiles = page.locator('[data-testid^="tile-"]');
     await waitFor(async () => (await tiles.count()) >= 1, 'the tiles');
+    // A screen reader tells the tiles apart by their scan's date and time, and its verdict.
+    assert.match(
+      (await tiles.nth(0).getAttribute('aria-label')) ?? '',
+      /^Escaneo del \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}, \S/,
+    );
     await waitFor(() => imageLoaded(page, '/storage/v1/object/sign/scans/'), "the tiles' photos");
     await titled(page, 'Mis Fotos · Sendalo');
-    found.push(await audit(page, 'gallery'));
+    found.push(await inspect(page, 'gallery'));
     // From the keyboard: Space on the focused tile selects it.
     await tiles.nth(0).focus();
     await page.keyboard.press('Space');
     await see(page, '1 Seleccionadas');
-    found.push(await audit(page, 'gallery: selecting'));
+    found.push(await inspect(page, 'gallery: selecting'));
     await page.getByLabel('Eliminar seleccionadas').click();
     await see(page, 'Eliminar Fotos Seleccionadas');
-    found.push(await audit(page, 'gallery: delete dialog'));
+    found.push(await inspect(page, 'gallery: delete dialog'));
     await press(page, 'Cancelar');
     assertClean(found);
   });
@@ -202,10 +221,10 @@ describe('accessibility of every screen', () => {
     await at(page, '/scan');
     await see(page, 'Toca abajo para comenzar');
     await titled(page, 'Nuevo Escaneo · Sendalo');
-    found.push(await audit(page, 'scan: idle'));
+    found.push(await inspect(page, 'scan: idle'));
     await pickPhoto(page, photoFile);
     await page.getByTestId('scan-photo').waitFor();
-    found.push(await audit(page, 'scan: photo picked'));
+    found.push(await inspect(page, 'scan: photo picked'));
 
     const held = gate();
     await page.route('**/api/analyze', async (route) => {
@@ -215,18 +234,26 @@ describe('accessibility of every screen', () => {
     await press(page, 'ANALIZAR IMAGEN');
     await see(page, 'Analizando con IA...', 30_000);
     // The bar has a name, and the stage text sits in a live region that reads out each new stage.
-    await page.getByRole('progressbar', { name: 'Progreso del análisis' }).waitFor();
+    const bar = page.getByRole('progressbar', { name: 'Progreso del análisis' });
+    await bar.waitFor();
+    // It says how far the analysis is: the stage "Analizando con IA..." is 70 of 100.
+    assert.deepEqual(
+      await bar.evaluate((el) =>
+        ['aria-valuemin', 'aria-valuemax', 'aria-valuenow'].map((a) => el.getAttribute(a)),
+      ),
+      ['0', '100', '70'],
+    );
     await page.locator('[aria-live="polite"]', { hasText: 'Analizando con IA...' }).waitFor();
-    found.push(await audit(page, 'scan: busy'));
+    found.push(await inspect(page, 'scan: busy'));
     held.open();
     await at(page, '/result', 30_000);
     await page.getByTestId('verdict-label').waitFor();
     await waitFor(() => imageLoaded(page, 'blob:'), 'the scan photo');
     await titled(page, 'Resultado · Sendalo');
-    found.push(await audit(page, 'result'));
+    found.push(await inspect(page, 'result'));
     await page.getByLabel('Eliminar escaneo').click();
     await see(page, 'Eliminar Escaneo');
-    found.push(await audit(page, 'result: delete dialog'));
+    found.push(await inspect(page, 'result: delete dialog'));
     await press(page, 'Cancelar');
     await page.unrouteAll();
     assertClean(found);
@@ -248,7 +275,7 @@ describe('accessibility of every screen', () => {
     });
     await press(page, 'ANALIZAR IMAGEN');
     await see(page, 'Sesión Expirada', 30_000);
-    const found = [await audit(page, 'scan: session-expired dialog')];
+    const found = [await inspect(page, 'scan: session-expired dialog')];
     // Only its button ends it: a tap outside does not, so neither does Escape.
     assert.ok(await focusInside(page, 'Sesión Expirada'), 'focus moves into the dialog');
     await page.keyboard.press('Escape');

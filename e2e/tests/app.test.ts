@@ -156,7 +156,7 @@ describe('Sendalo in the browser', () => {
     await fill(page, 'Email', email);
     await fill(page, 'Contraseña', password);
     await press(page, 'Iniciar Sesión');
-    await see(page, 'Email not confirmed');
+    await see(page, 'Confirma tu correo antes de iniciar sesión: revisa tu bandeja de entrada.');
     assert.equal(new URL(page.url()).pathname, '/login');
 
     await confirmEmail(stack.backend, email);
@@ -177,7 +177,7 @@ describe('Sendalo in the browser', () => {
     await fill(page, 'Email', user.email);
     await fill(page, 'Contraseña', 'not-the-password');
     await press(page, 'Iniciar Sesión');
-    await see(page, 'Invalid login credentials');
+    await see(page, 'Correo o contraseña incorrectos.');
     assert.equal(new URL(page.url()).pathname, '/login');
   });
 
@@ -493,7 +493,7 @@ describe('Sendalo in the browser', () => {
     await fill(page, 'Email', user.email);
     await fill(page, 'Contraseña', user.password);
     await press(page, 'Iniciar Sesión');
-    await see(page, 'Invalid login credentials');
+    await see(page, 'Correo o contraseña incorrectos.');
     await page.waitForTimeout(500);
     assert.equal(new URL(page.url()).pathname, '/login');
   });

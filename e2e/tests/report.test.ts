@@ -13,7 +13,7 @@ import { phonePage } from '../harness/browser.ts';
 import { makePhoto } from '../harness/photos.ts';
 import { shot, SHOTS_DIR } from '../harness/shots.ts';
 import { startStackAndBrowser, stopStackAndBrowser, type Stack } from '../harness/stack.ts';
-import { at, button, pickPhoto, press, signIn, waitFor } from '../harness/ui.ts';
+import { at, button, pickPhoto, press, see, signIn, text as uiText, waitFor } from '../harness/ui.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -39,6 +39,29 @@ async function pdfText(bytes: Uint8Array): Promise<{ text: string; pages: number
     for (const item of content.items) if ('str' in item && item.str.trim() !== '') parts.push(item.str);
   }
   return { text: parts.join(' '), pages: doc.numPages };
+}
+
+/** Day, month, year, hour and minute of `date` on a Madrid wall clock, as the report writes them. */
+function madrid(date: Date): string {
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Europe/Madrid',
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    })
+      .formatToParts(date)
+      .map((x) => [x.type, x.value]),
+  );
+  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
+}
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const { createHash } = await import('node:crypto');
+  return createHash('sha256').update(bytes).digest('hex');
 }
 
 test(
@@ -76,14 +99,14 @@ test(
     assert.ok(scan, 'the scan was recorded');
 
     // Nothing leaves the browser while the report is made but the photo's own download (and, on the first
-    // report, the app's own script for the PDF writer, from the app's server).
+    // report, the app's own script for the PDF writer and its font files, from the app's server).
     const requests: string[] = [];
     page.on('request', (r) => {
       const url = new URL(r.url());
       if (
         r.method() === 'GET' &&
         url.origin === new URL(stack.appUrl).origin &&
-        url.pathname.startsWith('/_expo/static/js/')
+        (url.pathname.startsWith('/_expo/static/js/') || url.pathname.startsWith('/assets/'))
       )
         return;
       requests.push(`${r.method()} ${url.pathname}`);
@@ -103,6 +126,15 @@ test(
 
     const { text, pages } = await pdfText(bytes);
     assert.ok(pages >= 1 && pages <= 2, `${pages} pages`);
+    const { rows } = await stack.backend.query(
+      'select created_at, image_path from public.scans where id = $1',
+      [scan.id],
+    );
+    const createdAt = new Date(rows[0].created_at);
+    const stored = await fetch(`${stack.backend.url}/storage/v1/object/scans/${rows[0].image_path}`, {
+      headers: { apikey: stack.backend.serviceKey, authorization: `Bearer ${stack.backend.serviceKey}` },
+    });
+    const photoHash = await sha256(new Uint8Array(await stored.arrayBuffer()));
     // Wrapped lines come back as separate items; the words stay in order.
     const flowing = text.replace(/\s+/g, ' ');
     for (const expected of [
@@ -111,9 +143,20 @@ test(
       explanation.replace(/\s+/g, ' '),
       ...labels,
       scan.id,
+      `Cuenta: ${user.email}`,
+      'Operador: Velmora',
+      'Zona horaria: Europe/Madrid (UTC',
+      // The fingerprint of the very file the platform analysed.
+      `SHA-256 de la foto: ${photoHash}`,
     ]) {
       assert.ok(flowing.includes(expected), `the report holds "${expected}"`);
     }
+    // A fresh scan is dated when its answer arrived: the row is written within that same request.
+    const printed = /Fecha del escaneo: (\d{2}\/\d{2}\/\d{4} \d{2}:\d{2})/.exec(flowing)?.[1];
+    assert.ok(
+      [createdAt, new Date(createdAt.getTime() + 60_000)].map(madrid).includes(printed!),
+      `fresh scan dated ${printed}, row ${madrid(createdAt)}`,
+    );
     mkdirSync(SHOTS_DIR, { recursive: true });
     writeFileSync(join(SHOTS_DIR, 'report.pdf'), bytes);
     await waitFor(
@@ -121,5 +164,31 @@ test(
       'the share action to be ready again',
     );
     await shot(page, 'result-report');
+
+    // Reopened from home days later, the scan keeps its own date (never the moment of sharing): the row is
+    // made two days older, and the app opened afresh.
+    await stack.backend.query(
+      "update public.scans set created_at = created_at - interval '2 days' where id = $1",
+      [scan.id],
+    );
+    const older = new Date(createdAt.getTime() - 2 * 24 * 3600_000);
+    await page.goto('/');
+    await at(page, '/');
+    await uiText(page, /^Análisis del /).click();
+    await at(page, '/result');
+    await see(page, verdict);
+    const [again] = await Promise.all([
+      page.waitForEvent('download'),
+      button(page, 'Compartir informe').click(),
+    ]);
+    const reopened = (await pdfText(new Uint8Array(readFileSync(await again.path())))).text.replace(
+      /\s+/g,
+      ' ',
+    );
+    assert.ok(
+      reopened.includes(`Fecha del escaneo: ${madrid(older)}`),
+      `reopened scan dated as its row (${madrid(older)}): ${reopened.slice(0, 400)}`,
+    );
+    assert.ok(reopened.includes(`SHA-256 de la foto: ${photoHash}`), 'the same photo fingerprint');
   },
 );

@@ -22,6 +22,7 @@ import { makePhoto } from '../harness/photos.ts';
 import { shot } from '../harness/shots.ts';
 import { startStackAndBrowser, stopStackAndBrowser, type Stack } from '../harness/stack.ts';
 import { at, pickPhoto, press, reloadHome, see, signIn, text } from '../harness/ui.ts';
+import { checkContrast } from '../harness/contrast.ts';
 
 const COMPLIANT: ModelAnswer = {
   result: 'cumple',
@@ -135,7 +136,8 @@ test(
       await scan(page, photos.risk);
       assert.deepEqual(await resultShown(page), {
         label: 'RIESGO DETECTADO',
-        colour: 'rgb(255, 152, 0)',
+        // The label in the darker shade of the badge's orange, readable on its tint.
+        colour: 'rgb(154, 88, 0)',
         explanation: RISK.explanation,
         evidence: [
           ['Salida de emergencia', 'Obstruida por cajas'],
@@ -143,6 +145,8 @@ test(
           ['Señal de evacuación', 'No visible'],
         ],
       });
+      const contrast = await checkContrast(page, 'result: risk');
+      assert.deepEqual(contrast.failures, [], 'every text of the risk result reads at WCAG AA');
       await shot(page, 'result-riesgo');
       await press(page, 'Volver al Home');
       await at(page, '/');

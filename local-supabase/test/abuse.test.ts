@@ -67,7 +67,7 @@ describe('values that reach response headers', () => {
     });
   }
 
-  const accepted: Array<[string, 'form' | 'header', string]> = [
+  const accepted: [string, 'form' | 'header', string][] = [
     ['3600', 'form', 'max-age=3600'],
     [' 60 ', 'form', 'max-age=60'],
     ['max-age=3600', 'header', 'max-age=3600'],

@@ -55,7 +55,17 @@ describe('a victim during a flood', () => {
       body: JSON.stringify({ email: 'victim@example.test', password: 'long enough' }),
     });
     assert.equal(res.status, 200);
-    token = ((await res.json()) as { access_token: string }).access_token;
+    // Confirmations are on by default, as hosted: the session comes with the confirmation mail's link.
+    const mails = (await (await victim(`${ready.url}/mailbox/messages.json`)).json()) as {
+      to: string;
+      link: string;
+    }[];
+    const mail = mails.find((m) => m.to === 'victim@example.test');
+    assert.ok(mail, 'a confirmation mail');
+    const opened = await victim(mail.link, { redirect: 'manual' });
+    const location = new URL(opened.headers.get('location') ?? '', ready.url);
+    token = new URLSearchParams(location.hash.slice(1)).get('access_token') ?? '';
+    assert.ok(token, 'the link gives a session');
   });
 
   async function readTimes(n: number): Promise<number[]> {
@@ -73,7 +83,7 @@ describe('a victim during a flood', () => {
   }
 
   const headers = () => ({ apikey: ready.anonKey, 'content-type': 'application/json' });
-  const floods: Array<[string, (i: number) => Promise<Response>]> = [
+  const floods: [string, (i: number) => Promise<Response>][] = [
     [
       'sign-ups',
       (i) =>

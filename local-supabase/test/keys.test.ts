@@ -121,7 +121,7 @@ describe('API keys', () => {
   });
 
   test('what counts as a browser: an Origin header, or a browser User-Agent in any case', async () => {
-    const cases: Array<[Record<string, string>, number]> = [
+    const cases: [Record<string, string>, number][] = [
       [{ origin: 'https://evil.example', 'user-agent': 'curl/8.5.0' }, 401],
       [{ origin: 'null' }, 401],
       [{ 'user-agent': 'mozilla/5.0 (X11; Linux x86_64)' }, 401],

@@ -49,6 +49,8 @@ function createAnalyzer(config: PlatformConfig): { analyzer: Analyzer; owned: bo
 
 // A lease outlives its request only when the instance holding it died; by then the deadline has passed.
 const LEASE_MARGIN_MS = 5000;
+// How long a stopping instance waits for its last leases to go back.
+const RELEASE_WAIT_MS = 3000;
 
 export function createPlatform(config: PlatformConfig): Platform {
   const settings = resolveConfig(config);
@@ -59,9 +61,23 @@ export function createPlatform(config: PlatformConfig): Platform {
   const metrics = createMetrics();
   let draining = false;
 
+  // Leases go back without holding up the answer; close() waits for those still on their way, so that an
+  // instance that stops does not leave its users' leases to expire.
+  const releasing = new Set<Promise<void>>();
   const limiter: InFlightLimiter = {
-    acquire: (userId) =>
-      backend.acquireLease(userId, settings.maxAnalysesPerUser, settings.requestDeadlineMs + LEASE_MARGIN_MS),
+    acquire: async (userId) => {
+      const release = await backend.acquireLease(
+        userId,
+        settings.maxAnalysesPerUser,
+        settings.requestDeadlineMs + LEASE_MARGIN_MS,
+      );
+      if (!release) return null;
+      return () => {
+        const done = release().finally(() => releasing.delete(done));
+        releasing.add(done);
+        return done;
+      };
+    },
   };
 
   const app = new Hono<AppEnv>();
@@ -124,6 +140,12 @@ export function createPlatform(config: PlatformConfig): Platform {
       draining = true;
     },
     close: async () => {
+      if (releasing.size) {
+        await Promise.race([
+          Promise.allSettled([...releasing]),
+          new Promise((r) => setTimeout(r, RELEASE_WAIT_MS).unref()),
+        ]);
+      }
       if (owned) await analyzer.close?.();
     },
   };

@@ -191,6 +191,12 @@ test('SIGTERM during an analysis: not ready, new requests turned away, the analy
     assert.equal(await started.exited, 0);
     assert.equal(await credits(sb, user.id), 1, 'charged once');
     assert.equal(await scanCount(sb, user.id), 1);
+    // Its lease went back before the exit: nothing left to expire.
+    const { rows } = await sb.query(
+      'select count(*)::int as n from public.analysis_leases where user_id = $1',
+      [user.id],
+    );
+    assert.equal(rows[0].n, 0);
     const stopped = started.lines.map((l) => l.trim()).find((l) => l.includes('"stopped"'));
     assert.match(stopped ?? '', /"in_flight":1/);
     assert.match(stopped ?? '', /"cut":0/);

@@ -9,12 +9,15 @@ import { interFontFiles } from './inter_fonts';
  */
 const green = '#1A4D2E';
 const faint = '#9E9E9E';
+/** Quiet text: Material grey 700, the darker shade of the greys below that text can be read in (AA). */
+const muted = '#616161';
 
 const colors = {
   /** Seed and primary: buttons, titles, the compliant verdict. */
   green,
   secondary: '#5AAE7A',
-  lightGreen: '#679B54',
+  /** The balance card's gradient end (white text on it) and the scan screen's camera icon. */
+  lightGreen: '#4F7A40',
   paleGreen: '#D9EDE3',
   /** Page and app-bar background. */
   page: '#F0F7F4',
@@ -24,22 +27,33 @@ const colors = {
   black: '#000000',
   /** Destructive actions and error snack bars (Material red 700). */
   danger: '#D32F2F',
-  /** Quiet text and icons: empty states, the branding line. */
-  muted: '#757575',
-  /** Fainter still: hints, the inconclusive verdict, the purchase history's empty state. */
+  /** Quiet text and icons: empty states, hints, the branding line. */
+  muted,
+  /** Fainter still, for icons and badges only (too light for text): the inconclusive verdict, empty states. */
   faint,
   border: '#E0E0E0',
   /** Behind a gallery tile while its photo loads. */
   tile: '#EEEEEE',
+  /** Each verdict's colour for its badge and icon, and the darker shade of the same hue for its text. */
   verdictCompliant: green,
   verdictRisk: '#FF9800',
+  verdictRiskText: '#9A5800',
   verdictInconclusive: faint,
-  /** The top-up note on the home screen (Material orange 900 on orange 50). */
+  verdictInconclusiveText: muted,
+  /** The top-up note on the home screen: the icon in Material orange 900, the text in a darker shade. */
   notice: '#E65100',
+  noticeText: '#B33F00',
   noticeBackground: '#FFF3E0',
   noticeBorder: '#FFCC80',
   /** A filled green button while it is busy. */
   greenBusy: 'rgba(26,77,46,0.75)',
+  /** Secondary white text on the green balance card. */
+  onGreenQuiet: 'rgba(255,255,255,0.85)',
+  /** The scan screen's banner: a shade over the photo, strongest at the foot where the title sits. */
+  bannerShadeFoot: 'rgba(0,0,0,0.7)',
+  bannerShadeTop: 'rgba(0,0,0,0.25)',
+  /** Behind white titles drawn over photos. */
+  textShadow: 'rgba(0,0,0,0.75)',
 } as const;
 
 export { interFontFiles };

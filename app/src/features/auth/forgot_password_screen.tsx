@@ -1,4 +1,3 @@
-import { isAuthError } from '@supabase/supabase-js';
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { getSupabase } from '@/config/supabase';
 import { AppTheme } from '@/config/theme';
 import { AuthBackdrop, authStyles } from '@/features/auth/auth_backdrop';
 import { emailLinkRedirect } from '@/config/email_links';
+import { authErrorText } from '@/features/shared/error_texts';
 import { EmailField } from '@/features/shared/credential_fields';
 import { FilledButton } from '@/features/shared/filled_button';
 import { showSnackBar } from '@/features/shared/messenger';
@@ -40,7 +40,7 @@ export function ForgotPasswordScreen() {
         showSnackBar(RECOVERY_SENT);
       }
     } catch (error) {
-      if (isMounted()) showSnackBar(isAuthError(error) ? error.message : 'Error inesperado');
+      if (isMounted()) showSnackBar(authErrorText(error));
     } finally {
       if (isMounted()) setLoading(false);
     }

@@ -4,14 +4,7 @@ import { act } from 'react';
 
 import { routerProvider } from '@/config/router';
 
-import {
-  deferred,
-  goTrueRefusal,
-  invalidCredentials,
-  json,
-  NETWORK_FAILURE,
-  sessionBody,
-} from '../../../test/fake_backend';
+import { deferred, goTrueRefusal, invalidCredentials, json, sessionBody } from '../../../test/fake_backend';
 import { fill, flushAsync, resetApp, settledOn, startApp } from '../../../test/render_app';
 
 const TOKEN = ['POST', '/auth/v1/token?grant_type=password'] as const;
@@ -40,13 +33,37 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    ['a refusal: the service message, unchanged', invalidCredentials, 'Invalid login credentials'],
+    ['wrong credentials', invalidCredentials, 'Correo o contraseña incorrectos.'],
     [
       'an unconfirmed address',
       () => goTrueRefusal(400, 'email_not_confirmed', 'Email not confirmed'),
-      'Email not confirmed',
+      'Confirma tu correo antes de iniciar sesión: revisa tu bandeja de entrada.',
     ],
-    ['an unreachable service: the client’s own message', 'network', NETWORK_FAILURE],
+    [
+      'the sign-in limit',
+      () => goTrueRefusal(429, 'over_request_rate_limit', 'Request rate limit reached'),
+      'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
+    ],
+    [
+      'a blocked account',
+      () => goTrueRefusal(400, 'user_banned', 'User is banned'),
+      'Esta cuenta está bloqueada.',
+    ],
+    [
+      'a code the app does not know: the service text after a Spanish lead',
+      () => goTrueRefusal(400, 'brand_new_code', 'Something new happened'),
+      'Error de autenticación: Something new happened',
+    ],
+    [
+      'an unreachable service',
+      'network',
+      'Sin conexión con el servidor. Revisa tu conexión a internet e inténtalo de nuevo.',
+    ],
+    [
+      'a service that cannot answer now',
+      () => json(503, { message: 'upstream unavailable' }),
+      'El servicio no está disponible en este momento. Inténtalo de nuevo más tarde.',
+    ],
     ['a malformed answer: anything else', () => json(200, null), 'Error inesperado'],
   ] as const)('reports %s', async (_case, answer, message) => {
     const { backend } = await onLoginScreen();
@@ -67,7 +84,7 @@ describe('LoginScreen', () => {
     const { backend } = await onLoginScreen();
     backend.on(...TOKEN, () => goTrueRefusal(400, 'validation_failed', 'missing email or phone'));
     fireEvent.press(signInButton());
-    expect(await screen.findByText('missing email or phone')).toBeOnTheScreen();
+    expect(await screen.findByText('Los datos no son válidos: revisa lo que has escrito.')).toBeOnTheScreen();
     expect(backend.to('/auth/v1/token?grant_type=password')[0].body).toEqual(
       expect.objectContaining({ email: '', password: '' }),
     );
@@ -87,7 +104,7 @@ describe('LoginScreen', () => {
     expect(screen.getByLabelText('Email')).toHaveDisplayValue('otra@example.com');
 
     await act(async () => pending.resolve(invalidCredentials()));
-    expect(await screen.findByText('Invalid login credentials')).toBeOnTheScreen();
+    expect(await screen.findByText('Correo o contraseña incorrectos.')).toBeOnTheScreen();
     await waitFor(() => expect(signInButton()).toBeEnabled());
   });
 
@@ -102,7 +119,7 @@ describe('LoginScreen', () => {
 
     pending.resolve(invalidCredentials());
     await flushAsync();
-    expect(screen.queryByText('Invalid login credentials')).toBeNull();
+    expect(screen.queryByText('Correo o contraseña incorrectos.')).toBeNull();
     expect(screen).toHavePathname('/register');
   });
 

@@ -1,4 +1,3 @@
-import { isAuthError } from '@supabase/supabase-js';
 import { useRef, useState } from 'react';
 import { Image, StyleSheet, Text, type TextInput as NativeTextInput } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { getSupabase } from '@/config/supabase';
 import { AppTheme } from '@/config/theme';
 import { AuthBackdrop, authStyles } from '@/features/auth/auth_backdrop';
 import { EmailField, PasswordField } from '@/features/shared/credential_fields';
+import { authErrorText } from '@/features/shared/error_texts';
 import { FilledButton } from '@/features/shared/filled_button';
 import { showSnackBar } from '@/features/shared/messenger';
 import { useIsMounted } from '@/features/shared/use_is_mounted';
@@ -33,7 +33,7 @@ export function LoginScreen() {
       if (error) throw error;
       if (isMounted()) routerProvider.value.go('/');
     } catch (error) {
-      if (isMounted()) showSnackBar(isAuthError(error) ? error.message : 'Error inesperado');
+      if (isMounted()) showSnackBar(authErrorText(error));
     } finally {
       if (isMounted()) setLoading(false);
     }

@@ -1,4 +1,3 @@
-import { isAuthError } from '@supabase/supabase-js';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, type TextInput as NativeTextInput } from 'react-native';
 
@@ -6,6 +5,7 @@ import { routerProvider } from '@/config/router';
 import { getSupabase } from '@/config/supabase';
 import { AppTheme } from '@/config/theme';
 import { AuthBackdrop, authStyles } from '@/features/auth/auth_backdrop';
+import { authErrorText } from '@/features/shared/error_texts';
 import { PasswordField } from '@/features/shared/credential_fields';
 import { FilledButton } from '@/features/shared/filled_button';
 import { showSnackBar } from '@/features/shared/messenger';
@@ -38,7 +38,7 @@ export function NewPasswordScreen() {
         routerProvider.value.go('/');
       }
     } catch (error) {
-      if (isMounted()) showSnackBar(isAuthError(error) ? error.message : 'Error inesperado');
+      if (isMounted()) showSnackBar(authErrorText(error));
     } finally {
       if (isMounted()) setLoading(false);
     }

@@ -43,13 +43,13 @@ describe('ForgotPasswordScreen', () => {
     expect(screen).toHavePathname('/olvide-contrasena');
   });
 
-  it('reports a malformed address as the service words it, and no answer about accounts', async () => {
+  it('reports a malformed address in Spanish, and no answer about accounts', async () => {
     const { backend } = await onForgotScreen();
     const message = 'Unable to validate email address: invalid format';
     backend.on('POST', '/auth/v1/recover', () => goTrueRefusal(400, 'validation_failed', message));
     fill('Email', 'ana');
     fireEvent.press(screen.getByRole('button', { name: 'Enviar enlace' }));
-    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(await screen.findByText('Los datos no son válidos: revisa lo que has escrito.')).toBeOnTheScreen();
     expect(screen.queryByText(RECOVERY_SENT)).toBeNull();
   });
 });

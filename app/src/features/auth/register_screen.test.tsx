@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { deferred, goTrueRefusal, json, NETWORK_FAILURE, sessionBody } from '../../../test/fake_backend';
+import { deferred, goTrueRefusal, json, sessionBody } from '../../../test/fake_backend';
 import { fill, flushAsync, resetApp, settledOn, startApp } from '../../../test/render_app';
 
 const SIGNUP = ['POST', '/auth/v1/signup'] as const;
@@ -58,12 +58,41 @@ describe('RegisterScreen', () => {
 
   it.each([
     [
-      'both passwords empty: sent, and the refusal shown unchanged',
+      'both passwords empty: sent, and the refusal shown with the length asked for',
       '',
-      () => goTrueRefusal(422, 'weak_password', 'Password should be at least 6 characters.'),
-      'Password should be at least 6 characters.',
+      () =>
+        json(422, {
+          code: 422,
+          error_code: 'weak_password',
+          msg: 'Password should be at least 6 characters.',
+          weak_password: { reasons: ['length'] },
+        }),
+      'La contraseña es demasiado débil. Debe tener al menos 6 caracteres.',
     ],
-    ['an unreachable service: the client’s own message', 'secreto1', 'network', NETWORK_FAILURE],
+    [
+      'an address already registered',
+      'secreto1',
+      () => goTrueRefusal(422, 'user_already_exists', 'User already registered'),
+      'Ya existe una cuenta con este correo.',
+    ],
+    [
+      'an address the service cannot use',
+      'secreto1',
+      () => goTrueRefusal(400, 'email_address_invalid', 'Unable to validate email address: invalid format'),
+      'El correo electrónico no es válido.',
+    ],
+    [
+      'the confirmation mail limit',
+      'secreto1',
+      () => goTrueRefusal(429, 'over_email_send_rate_limit', 'Email rate limit exceeded'),
+      'Se han enviado demasiados correos. Espera unos minutos antes de pedir otro.',
+    ],
+    [
+      'an unreachable service',
+      'secreto1',
+      'network',
+      'Sin conexión con el servidor. Revisa tu conexión a internet e inténtalo de nuevo.',
+    ],
     ['a malformed answer: anything else', 'secreto1', () => json(200, null), 'Error inesperado'],
   ] as const)('reports %s', async (_case, password, answer, message) => {
     const { backend } = await onRegisterScreen();

@@ -1,4 +1,3 @@
-import { isAuthError } from '@supabase/supabase-js';
 import { useState } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -9,6 +8,7 @@ import { AppTheme } from '@/config/theme';
 import { AuthBackdrop, authStyles } from '@/features/auth/auth_backdrop';
 import { emailLinkRedirect } from '@/config/email_links';
 import { EmailField, PasswordField } from '@/features/shared/credential_fields';
+import { authErrorText } from '@/features/shared/error_texts';
 import { FilledButton } from '@/features/shared/filled_button';
 import { BackButton } from '@/features/shared/screen_frame';
 import { showSnackBar } from '@/features/shared/messenger';
@@ -45,7 +45,7 @@ export function RegisterScreen() {
         routerProvider.value.go('/login');
       }
     } catch (error) {
-      if (isMounted()) showSnackBar(isAuthError(error) ? error.message : 'Error inesperado');
+      if (isMounted()) showSnackBar(authErrorText(error));
     } finally {
       if (isMounted()) setLoading(false);
     }

@@ -196,6 +196,7 @@ describe('recent scans', () => {
     await tap(screen.getByText('Análisis del 4/3'));
     expect(router.push).toHaveBeenCalledWith('/result', {
       id: 'scan-4',
+      created_at: '2026-03-04T10:00:00+00:00',
       image_path: null,
       signed_url: null,
       data: { result: 'pendiente', explanation: 'Explicación 4', evidence: rows[1].scan_evidence },

@@ -242,7 +242,7 @@ const styles = StyleSheet.create({
   balanceCard: { borderRadius: 20, padding: 24 },
   balanceTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   balanceBrand: { color: AppTheme.colors.white, fontSize: 18, ...interFont('700') },
-  balanceLabel: { color: 'rgba(255,255,255,0.85)', fontSize: 16, marginTop: 16 },
+  balanceLabel: { color: AppTheme.colors.onGreenQuiet, fontSize: 16, marginTop: 16 },
   balanceSpinner: { alignSelf: 'flex-start', marginTop: 12, height: 56 },
   balanceValue: { color: AppTheme.colors.white, fontSize: 48, ...interFont('700'), marginTop: 4 },
   topUpNote: {
@@ -255,7 +255,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppTheme.colors.noticeBorder,
   },
-  topUpText: { flex: 1, color: AppTheme.colors.notice },
+  topUpText: { flex: 1, color: AppTheme.colors.noticeText },
   topUpLink: { textDecorationLine: 'underline', ...interFont('700') },
   scanButtonContent: { paddingVertical: 8 },
   scanButtonLabel: { fontSize: 18 },

@@ -130,13 +130,33 @@ describe('saving', () => {
     [
       'a refusal',
       () => pgError(403, 'permission denied for table profiles', '42501'),
-      'Error al actualizar: permission denied for table profiles',
+      'Error al actualizar: No tienes permiso para realizar esta operación.',
     ],
-    ['a server error', () => pgError(500, 'boom'), 'Error al actualizar: boom'],
-  ])('%s shows the failure and keeps the screen', async (_name, answer, text) => {
+    [
+      'a value too long for its column',
+      () => pgError(400, 'value too long for type character varying(120)', '22001'),
+      'Error al actualizar: Un dato supera la longitud permitida.',
+    ],
+    [
+      'an expired token',
+      () => pgError(401, 'JWT expired', 'PGRST301'),
+      'Error al actualizar: Tu sesión ha expirado. Inicia sesión de nuevo.',
+    ],
+    [
+      'a server error the app does not know: its text after a Spanish lead',
+      () => pgError(500, 'boom'),
+      'Error al actualizar: Error del servicio: boom',
+    ],
+    [
+      'the network down',
+      'offline',
+      'Error al actualizar: Sin conexión con el servidor. Revisa tu conexión a internet e inténtalo de nuevo.',
+    ],
+  ] as const)('%s shows the failure and keeps the screen', async (_name, answer, text) => {
     const backend = await startFakeBackend();
     await renderLoaded(backend);
-    backend.on('PATCH', PROFILES, answer);
+    if (answer === 'offline') backend.offline = true;
+    else backend.on('PATCH', PROFILES, answer);
     fireEvent.changeText(field('full-name'), ' Ana ');
     await tap(screen.getByText('Guardar Cambios'));
     await eventually(() => expect(screen.getByText(text)).toBeOnTheScreen());

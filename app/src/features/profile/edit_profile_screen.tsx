@@ -4,7 +4,7 @@ import { ActivityIndicator, TextInput } from 'react-native-paper';
 import { routerProvider } from '@/config/router';
 import { AppTheme } from '@/config/theme';
 import { fieldIcon } from '@/features/shared/credential_fields';
-import { failureText } from '@/features/shared/failures';
+import { errorText } from '@/features/shared/error_texts';
 import { FilledButton } from '@/features/shared/filled_button';
 import { showSnackBar } from '@/features/shared/messenger';
 import { ScreenFrame } from '@/features/shared/screen_frame';
@@ -24,7 +24,7 @@ export function EditProfileScreen() {
         routerProvider.value.pop();
       }
     } catch (error) {
-      if (isMounted()) showSnackBar(`Error al actualizar: ${failureText(error)}`);
+      if (isMounted()) showSnackBar(`Error al actualizar: ${errorText(error)}`);
     }
   };
 

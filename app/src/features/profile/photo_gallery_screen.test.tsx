@@ -118,6 +118,24 @@ describe('loading', () => {
     expect(log).toHaveBeenCalledWith(line);
   });
 
+  it('names each tile by its date and verdict, so that a screen reader tells them apart', async () => {
+    const backend = await startFakeBackend();
+    scansTable(backend, [
+      // Wall-clock times without a zone read the same on every test machine.
+      scanRow(3, { created_at: '2026-03-03T09:15:00' }),
+      scanRow(2, { created_at: '2026-03-03T09:16:00', result: 'riesgo' }),
+      scanRow(1, { created_at: null, result: null, status: null }),
+    ]);
+    await renderLoaded();
+    expect(screen.getByTestId('tile-scan-3').props.accessibilityLabel).toBe(
+      'Escaneo del 03/03/2026 09:15, CUMPLE',
+    );
+    expect(screen.getByTestId('tile-scan-2').props.accessibilityLabel).toBe(
+      'Escaneo del 03/03/2026 09:16, RIESGO',
+    );
+    expect(screen.getByTestId('tile-scan-1').props.accessibilityLabel).toBe('Escaneo sin fecha');
+  });
+
   it('shows tiles with photo, placeholder and verdict strip, and opens a result', async () => {
     const backend = await startFakeBackend();
     const rows = [
@@ -149,6 +167,7 @@ describe('loading', () => {
     await tap(screen.getByTestId('tile-scan-2'));
     expect(router.push).toHaveBeenCalledWith('/result', {
       id: 'scan-2',
+      created_at: '2026-03-02T10:00:00+00:00',
       image_path: null,
       signed_url: null,
       data: { result: 'pendiente', explanation: 'Explicación 2', evidence: [] },
@@ -359,7 +378,7 @@ describe('deleting the selection', () => {
     backend.on('DELETE', SCANS, () => pgError(403, 'permission denied for table scans', '42501'));
     await selectAndDelete(backend, ['scan-2', 'scan-1']);
     await eventually(() =>
-      expect(screen.getByText('Error: permission denied for table scans')).toBeOnTheScreen(),
+      expect(screen.getByText('Error: No tienes permiso para realizar esta operación.')).toBeOnTheScreen(),
     );
     expect(backend.to('DELETE', REMOVE)).toEqual([]);
     expect(backend.to('GET', SCANS)).toEqual([]);

@@ -14,7 +14,7 @@ import { routerProvider } from '@/config/router';
 import { AppTheme, interFont } from '@/config/theme';
 import { listPictureUrl } from '@/features/scan/scan_history';
 import { payloadFromRecord, textForm, type ScanRecord } from '@/features/scan/scan_records';
-import { failureText } from '@/features/shared/failures';
+import { errorText } from '@/features/shared/error_texts';
 import { ConfirmDialog } from '@/features/shared/confirm_dialog';
 import { showSnackBar } from '@/features/shared/messenger';
 import { AppBarAction, ScreenFrame } from '@/features/shared/screen_frame';
@@ -26,6 +26,20 @@ import { scanIdOf, useScanPhotos } from './use_scan_photos';
 function stripText(row: ScanRecord): string {
   const code = row.result ?? row.status;
   return code === null || code === undefined ? '' : textForm(code).toUpperCase();
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A tile's name for a screen reader: its scan's date and time on this device, and its verdict. */
+export function tileLabel(row: ScanRecord): string {
+  const raw = row.created_at;
+  const date = typeof raw === 'string' || typeof raw === 'number' ? new Date(raw) : null;
+  const when =
+    date === null || Number.isNaN(date.getTime())
+      ? 'Escaneo sin fecha'
+      : `Escaneo del ${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  const verdict = stripText(row);
+  return verdict === '' ? when : `${when}, ${verdict}`;
 }
 
 interface TileProps {
@@ -48,7 +62,6 @@ const GalleryTile = memo(function GalleryTile({ row, selected, onPress, onToggle
   const [node, setNode] = useState<View | null>(null);
   const url = listPictureUrl(row);
   const id = scanIdOf(row);
-  const label = stripText(row);
 
   // A keyboard has no long press: Space selects or unselects the focused tile.
   useEffect(() => {
@@ -74,7 +87,7 @@ const GalleryTile = memo(function GalleryTile({ row, selected, onPress, onToggle
         // In the browser a tile is a checkbox: Space checks it, Enter opens its scan.
         role={Platform.OS === 'web' ? 'checkbox' : undefined}
         aria-checked={selected}
-        accessibilityLabel={label === '' ? 'Foto de escaneo' : `Foto de escaneo, ${label}`}
+        accessibilityLabel={tileLabel(row)}
         testID={`tile-${id}`}
       >
         {url === null ? (
@@ -144,7 +157,7 @@ export function PhotoGalleryScreen() {
       });
       if (isMounted()) showSnackBar('Fotos eliminadas');
     } catch (error) {
-      if (isMounted()) showSnackBar(`Error: ${failureText(error)}`);
+      if (isMounted()) showSnackBar(`Error: ${errorText(error)}`);
     }
   };
 

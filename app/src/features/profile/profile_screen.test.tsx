@@ -136,7 +136,7 @@ describe('account deletion', () => {
     [
       'a transport failure',
       () => Promise.reject(new TypeError('Network request failed')),
-      'Error: Network request failed',
+      'Error: Sin conexión con el servidor. Revisa tu conexión a internet e inténtalo de nuevo.',
     ],
   ])('%s keeps the user signed in and shows the error', async (_name, answer, text) => {
     const backend = await startFakeBackend();

@@ -7,7 +7,7 @@ import { routerProvider } from '@/config/router';
 import { currentSession, signOut } from '@/config/supabase';
 import { AppTheme, interFont } from '@/config/theme';
 import { urlLauncher } from '@/features/shared/device/url_launcher';
-import { failureText } from '@/features/shared/failures';
+import { errorText } from '@/features/shared/error_texts';
 import { AppDialog } from '@/features/shared/app_dialog';
 import { ConfirmDialog } from '@/features/shared/confirm_dialog';
 import { showSnackBar } from '@/features/shared/messenger';
@@ -63,7 +63,7 @@ export function ProfileScreen() {
     } catch (error) {
       if (!isMounted()) return;
       setProgressVisible(false);
-      showSnackBar(`Error: ${failureText(error)}`);
+      showSnackBar(`Error: ${errorText(error)}`);
     }
   };
 

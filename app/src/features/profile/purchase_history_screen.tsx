@@ -105,8 +105,8 @@ export function PurchaseHistoryScreen() {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: 18, color: AppTheme.colors.faint, marginTop: 16, textAlign: 'center' },
-  hint: { fontSize: 14, color: AppTheme.colors.faint, marginTop: 8, textAlign: 'center' },
+  title: { fontSize: 18, color: AppTheme.colors.muted, marginTop: 16, textAlign: 'center' },
+  hint: { fontSize: 14, color: AppTheme.colors.muted, marginTop: 8, textAlign: 'center' },
   retry: { marginTop: 12 },
   list: { padding: 16, gap: 12 },
   card: { borderRadius: 12, borderColor: AppTheme.colors.border, backgroundColor: AppTheme.colors.white },

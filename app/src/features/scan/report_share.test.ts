@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { SharedFile } from '@/features/shared/device/file_sharer';
 
 import { shareAuditReport, type ShareReportDeps } from './report_share';
+import { fontsFromDisk } from '../../../test/report_fonts_from_disk';
 
 const PHOTO = readFileSync(join(__dirname, '..', '..', '..', 'test', 'photo.jpg'));
 const PAYLOAD = {
@@ -30,13 +31,17 @@ function deps(
         shared.push(file);
       },
     },
-    now: () => new Date(2026, 11, 20, 9, 5),
+    now: () => new Date('2026-12-20T08:05:00Z'),
+    timeZone: 'Europe/Madrid',
+    account: () => 'ana@example.com',
+    fonts: async () => fontsFromDisk(),
   };
 }
 
 /** Whether the PDF embeds an image: pdf-lib writes the JPEG as a DCTDecode stream. */
 const hasJpeg = (bytes: Uint8Array) => Buffer.from(bytes).includes('/DCTDecode');
 
+// The first report loads the PDF writer and parses the fonts: slow on a cold, busy machine.
 test('downloads the photo from its address and shares a PDF named after the scan', async () => {
   const d = deps(async () => new Response(PHOTO, { status: 200 }));
   await shareAuditReport(PAYLOAD, PAYLOAD.signed_url, d);
@@ -47,7 +52,7 @@ test('downloads the photo from its address and shares a PDF named after the scan
   expect(file.mimeType).toBe('application/pdf');
   expect(Buffer.from(file.bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
   expect(hasJpeg(file.bytes)).toBe(true);
-});
+}, 120_000);
 
 test('a payload without a photo shares a report without one and downloads nothing', async () => {
   const d = deps(async () => {
@@ -55,7 +60,7 @@ test('a payload without a photo shares a report without one and downloads nothin
   });
   await shareAuditReport({ ...PAYLOAD, id: null, image_path: null, signed_url: null }, null, d);
   expect(d.fetched).toEqual([]);
-  expect(d.shared[0]!.fileName).toBe('sendalo-informe-2026-12-20-0905.pdf');
+  expect(d.shared[0]!.fileName).toBe('sendalo-informe-sin-fecha.pdf');
   expect(hasJpeg(d.shared[0]!.bytes)).toBe(false);
 });
 

@@ -30,21 +30,21 @@ describe('verdict', () => {
   it.each([
     ['lower case code', { data: { result: 'cumple' } }, 'CUMPLE', '#1A4D2E'],
     ['code differing in case', { data: { result: 'CuMpLe' } }, 'CUMPLE', '#1A4D2E'],
-    ['code with a blank', { data: { result: ' cumple' } }, 'NO CONCLUYENTE', '#9E9E9E'],
+    ['code with a blank', { data: { result: ' cumple' } }, 'NO CONCLUYENTE', '#616161'],
     [
       'risk at the top level',
       { data: { explanation: 'x' }, result: 'riesgo' },
       'RIESGO DETECTADO',
-      '#FF9800',
+      '#9A5800',
     ],
     [
       'null in data falls to the top level',
       { data: { result: null }, result: 'RIESGO' },
       'RIESGO DETECTADO',
-      '#FF9800',
+      '#9A5800',
     ],
-    ['numeric code', { data: { result: 42 } }, 'NO CONCLUYENTE', '#9E9E9E'],
-    ['no code anywhere', {}, 'NO CONCLUYENTE', '#9E9E9E'],
+    ['numeric code', { data: { result: 42 } }, 'NO CONCLUYENTE', '#616161'],
+    ['no code anywhere', {}, 'NO CONCLUYENTE', '#616161'],
     ['data not an object', { data: 'cumple', result: 'cumple' }, 'CUMPLE', '#1A4D2E'],
   ])('%s', (_name, payload, label, color) => {
     show(payload);
@@ -222,13 +222,23 @@ describe('delete', () => {
     expect(popUntilFirst).not.toHaveBeenCalled();
   });
 
-  it('stays when the row cannot be deleted, and leaves the photo', async () => {
-    backend.on('DELETE', '/rest/v1/scans', () =>
-      json(500, { code: 'XX000', message: 'base de datos caída' }),
-    );
+  it.each([
+    [
+      'a refusal the app does not know: its text after a Spanish lead',
+      () => json(500, { code: 'XX000', message: 'base de datos caída' }),
+      'Error al eliminar: Error del servicio: base de datos caída',
+    ],
+    [
+      'the network down',
+      'offline',
+      'Error al eliminar: Sin conexión con el servidor. Revisa tu conexión a internet e inténtalo de nuevo.',
+    ],
+  ] as const)('stays on %s, and leaves the photo', async (_case, answer, text) => {
+    if (answer === 'offline') backend.offline = true;
+    else backend.on('DELETE', '/rest/v1/scans', answer);
     show({ id: 'row-9', image_path: PATH });
     await confirm('Eliminar');
-    expect(await screen.findByText('Error al eliminar: base de datos caída')).toBeOnTheScreen();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(storageRequests()).toHaveLength(0);
     expect(popUntilFirst).not.toHaveBeenCalled();
   });

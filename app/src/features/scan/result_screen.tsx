@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { routerProvider } from '@/config/router';
 import { AppTheme, interFont } from '@/config/theme';
 import { ConfirmDialog } from '@/features/shared/confirm_dialog';
+import { errorText } from '@/features/shared/error_texts';
 import { failureText, GenericException } from '@/features/shared/failures';
 import { FilledButton } from '@/features/shared/filled_button';
 import { showSnackBar } from '@/features/shared/messenger';
@@ -81,7 +82,7 @@ export function ResultScreen({ payload }: ResultScreenProps) {
       if (id === null || id === undefined) throw new GenericException('El escaneo no tiene identificador.');
       ({ photoFailure } = await deleteScans({ id: id as string }, imagePath !== null ? [imagePath] : []));
     } catch (error) {
-      if (isMounted()) showSnackBar(`Error al eliminar: ${failureText(error)}`);
+      if (isMounted()) showSnackBar(`Error al eliminar: ${errorText(error)}`);
       return;
     }
     // The row is gone already; a photo left in storage must not turn that into a failure.
@@ -122,7 +123,7 @@ export function ResultScreen({ payload }: ResultScreenProps) {
           style={[styles.verdictCard, { borderColor: verdict.color, backgroundColor: `${verdict.color}1A` }]}
         >
           <Icon source={verdict.icon} size={64} color={verdict.color} />
-          <Text testID="verdict-label" style={[styles.verdictLabel, { color: verdict.color }]}>
+          <Text testID="verdict-label" style={[styles.verdictLabel, { color: verdict.textColor }]}>
             {verdict.label}
           </Text>
         </View>
@@ -175,7 +176,7 @@ export function ResultScreen({ payload }: ResultScreenProps) {
           Volver al Home
         </FilledButton>
 
-        <VelmoraBranding color={AppTheme.colors.faint} />
+        <VelmoraBranding color={AppTheme.colors.muted} />
       </Animated.ScrollView>
 
       <Animated.View style={[styles.header, { height: headerHeight }]} pointerEvents="box-none">

@@ -97,7 +97,7 @@ it('refuses a second upload under the same name with the storage service message
   const fixed = () => 1_700_000_000_000;
   await service(fixed).uploadImage({ uri: '/cache/a.jpg' });
   expect(await failureOf(service(fixed).uploadImage({ uri: '/cache/b.jpg' }))).toBe(
-    'Error de almacenamiento: The resource already exists',
+    'Error de almacenamiento: La foto ya existe.',
   );
 });
 
@@ -106,7 +106,7 @@ it('shows the bucket refusing a photo above its size limit like any storage fail
   huge.set(PHOTO.subarray(0, 4));
   jest.spyOn(imageCompressor, 'readBytes').mockImplementation(async () => huge.buffer);
   expect(await failureOf(service().uploadImage({ uri: '/cache/huge.jpg' }))).toBe(
-    'Error de almacenamiento: The object exceeded the maximum allowed size',
+    'Error de almacenamiento: La foto supera el tamaño máximo permitido.',
   );
 });
 

@@ -65,6 +65,7 @@ describe('ScanNotifier.processImage', () => {
   it('publishes preparing, uploading, analysing and done, with the photo the device holds', async () => {
     const answer = { id: 'row-1', image_path: 'spoofed/path.jpg', data: { result: 'cumple', evidence: [] } };
     backend.analyze = () => json(200, answer);
+    const started = Date.now();
     const run = notifier.processImage(photo);
     // The first two states are out before the call yields.
     expect(published.map(row)).toEqual([
@@ -80,12 +81,17 @@ describe('ScanNotifier.processImage', () => {
     ]);
     expect(notifier.state.result).toEqual({
       id: 'row-1',
+      created_at: expect.any(String),
       data: answer.data,
       image_path: PATH,
       // The compressed file that was uploaded; nothing is signed before the result is out.
       local_uri: '/cache/image_12_out.jpg',
     });
     expect(backend.to('POST', /^\/storage\/v1\/object\/sign\//)).toEqual([]);
+    // The answer has no date of its own: the scan is dated when the answer arrived.
+    const dated = Date.parse(notifier.state.result!.created_at as string);
+    expect(dated).toBeGreaterThanOrEqual(started);
+    expect(dated).toBeLessThanOrEqual(Date.now());
   });
 
   it('a retry of a stored photo still hands over the device copy it sent', async () => {
@@ -104,7 +110,7 @@ describe('ScanNotifier.processImage', () => {
       () => backend.objects.set(PATH, { bytes: new ArrayBuffer(0), contentType: null }),
       'Optimizando y subiendo...',
       0.3,
-      'Error de almacenamiento: The resource already exists',
+      'Error de almacenamiento: La foto ya existe.',
     ],
     [
       'analysis 503',
@@ -290,7 +296,7 @@ describe('ScanNotifier: a retry of the same photo sends the object already sent'
   it('a failure before the upload completed keeps nothing, and "already exists" on a new path is a refusal', async () => {
     backend.objects.set(`${TEST_USER.id}/${NOW}.jpg`, { bytes: new ArrayBuffer(0), contentType: null });
     await notifier.processImage(photo);
-    expect(notifier.state.error).toBe('Error de almacenamiento: The resource already exists');
+    expect(notifier.state.error).toBe('Error de almacenamiento: La foto ya existe.');
     expect(analysedPaths()).toEqual([]);
 
     jest.mocked(imageCompressor.compressAndGetFile).mockResolvedValueOnce(null);

@@ -41,11 +41,15 @@ export function textForm(value: unknown): string {
   return String(value);
 }
 
-/** Payload of a history row or gallery tile: exactly id, image_path, signed_url and data. */
+/**
+ * Payload of a history row or gallery tile: id, created_at, image_path, signed_url and data. The row's
+ * `created_at` travels along so that a reopened scan keeps its own date (the report prints it).
+ */
 export function payloadFromRecord(record: ScanRecord): ResultPayload {
   const result = record.result ?? record.status ?? null;
   return {
     id: record.id ?? null,
+    created_at: record.created_at ?? null,
     image_path: record.image_path ?? null,
     signed_url: record.signed_url ?? null,
     data: {
@@ -58,10 +62,15 @@ export function payloadFromRecord(record: ScanRecord): ResultPayload {
 
 /**
  * Payload of a fresh scan before signing: a shallow copy of the answer with the uploaded object path.
- * The answer's own `image_path` never wins over the path the app uploaded.
+ * The answer's own `image_path` never wins over the path the app uploaded. The scan's row is written while
+ * the platform answers, so without a `created_at` of the answer's own the moment it arrived stands for it.
  */
-export function payloadFromAnalysis(answer: AnalysisResponse, imagePath: string): ResultPayload {
-  return { ...answer, image_path: imagePath };
+export function payloadFromAnalysis(
+  answer: AnalysisResponse,
+  imagePath: string,
+  answeredAt: Date = new Date(),
+): ResultPayload {
+  return { ...answer, created_at: answer.created_at ?? answeredAt.toISOString(), image_path: imagePath };
 }
 
 /** `data` of a payload, an empty object when it is missing or not an object. */

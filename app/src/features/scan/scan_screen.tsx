@@ -100,7 +100,7 @@ export function ScanScreen() {
     >
       <ImageBackground source={BANNER} resizeMode="cover" style={styles.banner}>
         <LinearGradient
-          colors={['rgba(0,0,0,0.6)', 'transparent']}
+          colors={[AppTheme.colors.bannerShadeFoot, AppTheme.colors.bannerShadeTop]}
           start={{ x: 0, y: 1 }}
           end={{ x: 0, y: 0 }}
           style={StyleSheet.absoluteFill}
@@ -128,6 +128,8 @@ export function ScanScreen() {
               <ProgressBar
                 testID="scan-progress"
                 accessibilityLabel="Progreso del análisis"
+                // Paper gives native screen readers the value; react-native-web reads only aria-*.
+                {...progressAria(scan.progressValue)}
                 progress={scan.progressValue > 0 ? scan.progressValue : undefined}
                 indeterminate={scan.progressValue <= 0}
                 color={BRAND_GREEN}
@@ -185,6 +187,13 @@ export function ScanScreen() {
   );
 }
 
+/** The bar's value as the browser's accessibility tree wants it: none while the stage is unknown. */
+function progressAria(value: number) {
+  if (!(value > 0)) return {};
+  const now = Math.round(Math.min(value, 1) * 100);
+  return { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': now, 'aria-valuetext': `${now} %` };
+}
+
 const styles = StyleSheet.create({
   banner: { height: 120, justifyContent: 'flex-end' },
   bannerTitle: {
@@ -192,7 +201,7 @@ const styles = StyleSheet.create({
     ...interFont('700'),
     fontSize: 28,
     margin: 16,
-    textShadowColor: 'rgba(0,0,0,0.75)',
+    textShadowColor: AppTheme.colors.textShadow,
     textShadowOffset: { width: -1, height: 2 },
     textShadowRadius: 4,
   },
@@ -210,7 +219,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   emptyCard: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
-  hint: { color: AppTheme.colors.faint },
+  hint: { color: AppTheme.colors.muted },
   photo: { width: '100%', height: '100%', borderRadius: 16 },
   progress: { gap: 12, paddingVertical: 8 },
   progressTrack: { height: 8 },

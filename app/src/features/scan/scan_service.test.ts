@@ -130,7 +130,7 @@ describe('uploadImage', () => {
     await service.uploadImage({ uri: '/cache/a.jpg' });
     const { error, text } = await failureOf(service.uploadImage({ uri: '/cache/b.jpg' }));
     expect(error).toBeInstanceOf(UploadException);
-    expect(text).toBe('Error de almacenamiento: The resource already exists');
+    expect(text).toBe('Error de almacenamiento: La foto ya existe.');
   });
 
   it.each([

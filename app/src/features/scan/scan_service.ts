@@ -10,6 +10,7 @@ import {
   GenericException,
   UploadException,
 } from '@/features/shared/failures';
+import { errorText } from '@/features/shared/error_texts';
 import { imageCompressor, type CompressedImage } from '@/features/shared/device/image_compressor';
 import type { PickedImage } from '@/features/shared/device/image_picker';
 
@@ -223,7 +224,7 @@ export class ScanService {
       return path;
     } catch (error) {
       if (isStorageError(error) && !isNetworkFailure(error)) {
-        throw new UploadException(`Error de almacenamiento: ${error.message}`);
+        throw new UploadException(`Error de almacenamiento: ${errorText(error)}`);
       }
       if (isNetworkFailure(error)) throw new ConnectException('Sin conexión a internet. Verifica tu red.');
       if (error instanceof AuthException || error instanceof UploadException) throw error;

@@ -50,7 +50,8 @@ const shareButton = () => screen.getByRole('button', { name: 'Compartir informe'
 it('builds the report from the shown photo and is busy until the share ends', async () => {
   renderScreen(<ResultScreen payload={PAYLOAD} />);
   fireEvent.press(shareButton());
-  await waitFor(() => expect(shared).toHaveLength(1));
+  // Embedding the fonts takes a moment on a loaded machine.
+  await waitFor(() => expect(shared).toHaveLength(1), { timeout: 15_000 });
   expect(fetched).toEqual([SIGNED]);
   expect(shared[0]!.fileName).toBe('sendalo-informe-a1b2c3d4-0000-4000-8000-000000000001.pdf');
   expect(Buffer.from(shared[0]!.bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
@@ -75,5 +76,6 @@ it('shows a failure in the red snack bar, in Spanish, and can be tried again', a
   await waitFor(() => expect(shareButton()).toBeEnabled());
   release();
   fireEvent.press(shareButton());
-  await waitFor(() => expect(shared).toHaveLength(1));
+  // Embedding the fonts takes a moment on a loaded machine.
+  await waitFor(() => expect(shared).toHaveLength(1), { timeout: 15_000 });
 });

@@ -10,7 +10,7 @@ const FULL_MAP: Record<string, number> = JSON.parse(
 );
 
 // Words of the code that happen to name a glyph but are never drawn as one.
-const NOT_ICONS = new Set(['react', 'web', 'null', 'text', 'contain']);
+const NOT_ICONS = new Set(['react', 'web', 'null', 'text', 'contain', 'numeric', 'head']);
 
 function sources(dir: string, out: string[] = []): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
