@@ -23,7 +23,11 @@ function start(main: string): Promise<{ ready: Ready; child: ChildProcess }> {
     ['--import', 'tsx', main, '--memory', '--port', '0', '--no-write-config'],
     {
       cwd: dirname(dirname(main)),
-      env: Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('SUPABASE_'))),
+      env: {
+        ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('SUPABASE_'))),
+        // New accounts sign in at once: the victim reads with the session of its sign-up.
+        SUPABASE_REQUIRE_EMAIL_CONFIRMATION: '0',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

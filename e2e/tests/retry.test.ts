@@ -164,7 +164,10 @@ describe('a lost answer never costs a second credit', () => {
 
       const spent = CREDITS - (await creditsOf(stack.backend, user.id));
       const rows = await scanRows(stack.backend, user.id);
-      const objects = await objectsOf(stack.backend, user.id);
+      // The platform stores a thumbnail beside the photo it analysed; the photos are what the app uploaded.
+      const stored = await objectsOf(stack.backend, user.id);
+      const objects = stored.filter((o) => !o.endsWith('.thumb.jpg'));
+      const thumbnails = stored.filter((o) => o.endsWith('.thumb.jpg'));
       console.log(
         `retry figures | ${failure.name} | credits spent ${spent} | scans recorded ${rows.length} | ` +
           `objects stored ${objects.length} | upload requests ${traffic.uploads.length} ` +
@@ -173,6 +176,11 @@ describe('a lost answer never costs a second credit', () => {
       assert.equal(spent, 1, 'credits spent');
       assert.equal(rows.length, 1, 'scans recorded');
       assert.equal(objects.length, 1, 'one photo object');
+      assert.deepEqual(
+        thumbnails.filter((t) => t !== objects[0]!.replace(/\.jpg$/, '.thumb.jpg')),
+        [],
+        "no thumbnail but the photo's",
+      );
       // Every request names the one object, and the scan is of that object.
       assert.deepEqual([...new Set([...traffic.uploads, ...traffic.analysed])], objects);
       assert.equal(rows[0]!.image_path, objects[0]);
