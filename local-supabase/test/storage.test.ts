@@ -201,9 +201,10 @@ describe('signed addresses', () => {
     await bucket().upload(other, jpegBytes(10), { contentType: 'image/jpeg' });
     const good = (await bucket().createSignedUrl(path, 3600)).data!.signedUrl;
     const token = new URL(good).searchParams.get('token')!;
-    const short = (await bucket().createSignedUrl(path, 60)).data!.signedUrl;
     // The service's clock moved past the 60 s, instead of waiting for them; a second before, it still works.
+    // Read before signing: the token's times are whole seconds from a moment at or after this one.
     const signedAt = Date.now();
+    const short = (await bucket().createSignedUrl(path, 60)).data!.signedUrl;
     const fetchAt = async (url: string, ms: number) => {
       mock.timers.enable({ apis: ['Date'], now: signedAt + ms });
       try {
