@@ -221,15 +221,15 @@ async function analyzeLeased(
     return { kind: 'failed', reason: signal.aborted ? 'deadline' : 'analyzer', detail };
   }
 
+  // The thumbnail is awaited first so that the lease goes back in the same round trip as the record.
+  const thumbnailPath = await thumbnail;
   // Charge only an answer that can still be delivered: past the deadline the app has stopped waiting,
   // and a closed connection takes no answer at all.
   if (signal.aborted)
     return { kind: 'failed', reason: 'deadline', detail: `not charged: ${String(signal.reason)}` };
-  // The analysis is over: its lease goes back while the scan is recorded.
   lease.release();
   try {
     // The scan as stored: when a concurrent request for the same path won, that is its scan.
-    const thumbnailPath = await thumbnail;
     const scan = await deps.backend.recordScan(userId, imagePath, analysis, thumbnailPath);
     return note ? { kind: 'scanned', scan, note } : { kind: 'scanned', scan };
   } catch (err) {
