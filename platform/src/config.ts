@@ -113,6 +113,31 @@ export function configFromEnv(
   return config;
 }
 
+/**
+ * The backend address and service key for the operator's commands, or the message that says what is missing.
+ */
+export function serviceBackendFromEnv(
+  env: Record<string, string | undefined>,
+  envFile: URL | string | null | undefined,
+): { url: string; key: string } | { error: string } {
+  let config: PlatformConfig;
+  try {
+    config = configFromEnv(env, envFile === undefined ? ENV_FILE : envFile);
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    return { error: `Settings: ${e.message}` };
+  }
+  const url = config.supabaseUrl.replace(/\/+$/, '');
+  const key = config.supabaseServiceKey;
+  if (!url || !key)
+    return {
+      error:
+        'No backend configured: set SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY (the service key), or start the ' +
+        'local stack with `npm start`, which writes them to platform/.env.local.',
+    };
+  return { url, key };
+}
+
 function stripEmpty(env: Record<string, string | undefined>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(env)) if (v !== undefined && v !== '') out[k] = v;

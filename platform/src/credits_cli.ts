@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { configFromEnv, ConfigError, ENV_FILE } from './config.ts';
+import { serviceBackendFromEnv } from './config.ts';
 import {
   applyCreditMovement,
   CreditError,
@@ -107,24 +107,12 @@ export async function runCredits(argv: string[], io: CliIo = {}): Promise<number
     return 2;
   }
 
-  let url: string;
-  let key: string;
-  try {
-    const config = configFromEnv(io.env ?? process.env, io.envFile === undefined ? ENV_FILE : io.envFile);
-    url = config.supabaseUrl.replace(/\/+$/, '');
-    key = config.supabaseServiceKey;
-  } catch (e) {
-    if (!(e instanceof ConfigError)) throw e;
-    err(`Settings: ${e.message}`);
+  const settings = serviceBackendFromEnv(io.env ?? process.env, io.envFile);
+  if ('error' in settings) {
+    err(settings.error);
     return 1;
   }
-  if (!url || !key) {
-    err(
-      'No backend configured: set SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY (the service key), or start the ' +
-        'local stack with `npm start`, which writes them to platform/.env.local.',
-    );
-    return 1;
-  }
+  const { url, key } = settings;
   const client = createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: ws as never },

@@ -4,7 +4,7 @@
 // scan that has its thumbnail is skipped, and one whose photo cannot be read is reported and left as it is.
 import { parseArgs } from 'node:util';
 import { Backend, BackendError } from './backend.ts';
-import { configFromEnv, ConfigError, ENV_FILE } from './config.ts';
+import { serviceBackendFromEnv } from './config.ts';
 import { storeThumbnailOf } from './thumbnails.ts';
 
 export const USAGE = `Usage:
@@ -72,24 +72,12 @@ export async function runThumbnails(argv: string[], io: CliIo = {}): Promise<num
     limit = Number(values.limit);
   }
 
-  let url: string;
-  let key: string;
-  try {
-    const config = configFromEnv(io.env ?? process.env, io.envFile === undefined ? ENV_FILE : io.envFile);
-    url = config.supabaseUrl.replace(/\/+$/, '');
-    key = config.supabaseServiceKey;
-  } catch (e) {
-    if (!(e instanceof ConfigError)) throw e;
-    err(`Settings: ${e.message}`);
+  const settings = serviceBackendFromEnv(io.env ?? process.env, io.envFile);
+  if ('error' in settings) {
+    err(settings.error);
     return 1;
   }
-  if (!url || !key) {
-    err(
-      'No backend configured: set SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY (the service key), or start the ' +
-        'local stack with `npm start`, which writes them to platform/.env.local.',
-    );
-    return 1;
-  }
+  const { url, key } = settings;
   const backend = new Backend(url, key, io.fetch);
 
   let made = 0;
